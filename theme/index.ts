@@ -1,0 +1,3 @@
+export { colors, type ColorName } from './colors';
+export { fonts } from './fonts';
+export { cardShadow } from './shadow';
