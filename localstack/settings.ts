@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse } from 'smol-toml';
+
+// The Supabase CLI's well-known local development values. Each can be
+// replaced through the environment; they grant nothing outside this machine.
+const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+const DEFAULT_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+const DEFAULT_SERVICE_ROLE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+const DEFAULT_DB_PASSWORD = 'postgres';
+
+export const projectRoot = path.resolve(__dirname, '..');
+
+export interface StackSettings {
+  projectRoot: string;
+  apiPort: number;
+  dbPort: number;
+  mailboxPort: number;
+  dataDir: string;
+  dbUser: string;
+  dbPassword: string;
+  authenticatorPassword: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  siteUrl: string;
+  additionalRedirectUrls: string[];
+  jwtExpiry: number;
+  refreshTokenRotation: boolean;
+  refreshTokenReuseInterval: number;
+  enableSignup: boolean;
+  otpLength: number;
+  otpExpiry: number;
+  maxFrequencySeconds: number;
+  maxWrongCodes: number;
+  magicLinkSubject: string;
+  magicLinkTemplatePath: string | null;
+  migrationsDir: string;
+  seedEnabled: boolean;
+  seedPaths: string[];
+  maxRows: number;
+}
+
+type Table = Record<string, unknown>;
+
+function table(value: unknown): Table {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Table) : {};
+}
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function str(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function bool(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** Go-style durations as config.toml writes them: "60s", "1m30s", "1h". */
+export function parseDurationSeconds(value: unknown, fallback: number): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
+  const text = value.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text);
+  const units: Record<string, number> = { ms: 0.001, s: 1, m: 60, h: 3600 };
+  let total = 0;
+  let rest = text;
+  const part = /^(\d+(?:\.\d+)?)(ms|s|m|h)/;
+  while (rest.length > 0) {
+    const match = part.exec(rest);
+    if (!match) throw new Error(`Cannot read the duration "${value}" in supabase/config.toml`);
+    total += Number(match[1]) * units[match[2]];
+    rest = rest.slice(match[0].length);
+  }
+  return total;
+}
+
+function envPort(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
+  return port;
+}
+
+function envText(name: string): string | undefined {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+export function loadSettings(overrides: Partial<StackSettings> = {}, configPath = path.join(projectRoot, 'supabase', 'config.toml')): StackSettings {
+  const config = table(parse(readFileSync(configPath, 'utf8')));
+  const api = table(config.api);
+  const db = table(config.db);
+  const seed = table(db.seed);
+  const inbucket = table(config.inbucket);
+  const auth = table(config.auth);
+  const email = table(auth.email);
+  const magicLink = table(table(table(email.template).magic_link));
+  const supabaseDir = path.dirname(configPath);
+
+  const templatePath = typeof magicLink.content_path === 'string' ? magicLink.content_path : null;
+  const seedPaths = Array.isArray(seed.sql_paths) ? seed.sql_paths.filter((p): p is string => typeof p === 'string') : ['./seed.sql'];
+
+  const settings: StackSettings = {
+    projectRoot,
+    apiPort: envPort('SOLVANE_API_PORT') ?? num(api.port, 54321),
+    dbPort: envPort('SOLVANE_DB_PORT') ?? num(db.port, 54322),
+    mailboxPort: envPort('SOLVANE_MAILBOX_PORT') ?? num(inbucket.port, 54324),
+    dataDir: path.resolve(projectRoot, envText('SOLVANE_DATA_DIR') ?? path.join('.local', 'db')),
+    dbUser: 'postgres',
+    dbPassword: envText('SOLVANE_DB_PASSWORD') ?? DEFAULT_DB_PASSWORD,
+    authenticatorPassword: envText('SOLVANE_AUTHENTICATOR_PASSWORD') ?? DEFAULT_DB_PASSWORD,
+    jwtSecret: envText('SOLVANE_JWT_SECRET') ?? DEFAULT_JWT_SECRET,
+    anonKey: envText('SOLVANE_ANON_KEY') ?? DEFAULT_ANON_KEY,
+    serviceRoleKey: envText('SOLVANE_SERVICE_ROLE_KEY') ?? DEFAULT_SERVICE_ROLE_KEY,
+    siteUrl: str(auth.site_url, 'http://127.0.0.1:3000'),
+    additionalRedirectUrls: Array.isArray(auth.additional_redirect_urls)
+      ? auth.additional_redirect_urls.filter((u): u is string => typeof u === 'string')
+      : [],
+    jwtExpiry: num(auth.jwt_expiry, 3600),
+    refreshTokenRotation: bool(auth.enable_refresh_token_rotation, true),
+    refreshTokenReuseInterval: num(auth.refresh_token_reuse_interval, 10),
+    enableSignup: bool(auth.enable_signup, true) && bool(email.enable_signup, true),
+    otpLength: num(email.otp_length, 6),
+    otpExpiry: num(email.otp_expiry, 3600),
+    maxFrequencySeconds: parseDurationSeconds(email.max_frequency, 60),
+    maxWrongCodes: 5,
+    magicLinkSubject: str(magicLink.subject, 'Your Magic Link'),
+    // The CLI resolves content_path against the project folder (the parent of supabase/).
+    magicLinkTemplatePath: templatePath ? path.resolve(path.dirname(supabaseDir), templatePath) : null,
+    migrationsDir: path.join(supabaseDir, 'migrations'),
+    seedEnabled: bool(seed.enabled, true),
+    seedPaths: seedPaths.map((p) => path.resolve(supabaseDir, p)),
+    maxRows: num(api.max_rows, 1000),
+  };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+  }
+  return settings;
+}
