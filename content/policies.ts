@@ -40,15 +40,15 @@ const privacy: PolicyDocument = {
           'the date on which you accepted these terms, and which version you accepted.',
         ),
         'Prayer requests can be deeply personal. They may touch on health, family, faith, money or other matters that the law treats as sensitive. Please share only what you are comfortable keeping with us and with the people you choose.',
-        'Like every online service, our servers also see technical details of each connection, such as your IP address, the time, and the app version, and record them in short-lived logs. If you write to the support address below, our support mailbox receives your e-mail address, your message and anything you attach.',
-        'On your phone, Solvane keeps only your sign-in session, a circle invite code while you finish signing in, and which reminder prompts you have dismissed.',
+        'Like every online service, our servers also see technical details of each connection, such as your IP address and the time of each request, and record them in short-lived logs. If you write to the support address below, our support mailbox receives your e-mail address, your message and anything you attach.',
+        'On your phone, Solvane keeps only your sign-in session, a circle invite code while you finish signing in, and which of today\'s "has this prayer been answered?" prompts you have dismissed.',
       ),
     },
     {
       title: 'How information is used and shared',
       body: paragraphs(
         'We use your information to run Solvane: to sign you in, show your prayers to the people you chose, assign prayers and send reminders, deliver notifications, handle reports and blocks, and keep the service safe and working. We do not use it for anything else.',
-        'Inside a circle, approved members can see the prayers shared into that circle, with your display name, along with their updates and answered notes. They can see the circle\'s member list with names and roles, and your prayer may be assigned to them for a day. People who have asked to join cannot see anything until an owner or admin approves them. Owners and admins also see who is waiting to join. If you leave a circle or are removed, prayers you shared there may stay in it, shown as from a "Former member", until you delete them.',
+        'Inside a circle, approved members can see the prayers shared into that circle, with your display name, along with their updates and answered notes. They can see the circle\'s member list with names and roles, and your prayer may be assigned to them for a day. People who have asked to join cannot see the circle\'s prayers or members until an owner or admin approves them. Owners and admins also see who is waiting to join. If an owner removes you from a circle, prayers you shared there stay in it, shown as from a "Former member", until you delete them or take them out of that circle. Other members never see your e-mail address.',
         'When someone reports a prayer or a member, the circle\'s owner reviews it. Reports about the owner or the owner\'s prayers, and all reports from Universal, go to Solvane support. Reviewers are never shown who made a report.',
         'The small team that runs Solvane can reach the stored data when we have to: to fix a problem, answer a support request, review a report sent to support, protect someone\'s safety, or meet a legal obligation. We do not read prayers for any other reason.',
         'Information travels between the app and our servers over encrypted connections, but Solvane is not end-to-end encrypted. Your prayers are stored in a form that our systems, and the people who run them, can read.',
@@ -59,7 +59,7 @@ const privacy: PolicyDocument = {
       body: paragraphs(
         'Universal is an open prayer wall beyond your private circles, and it is entirely optional. Joining shares none of your existing prayers. A prayer goes to Universal only when you choose "Share with Universal" for it.',
         'A prayer you share with Universal can be read by everyone who is a Universal member now or who joins later, for as long as it stays shared. Open prayers may also be picked for other members\' Universal reminders.',
-        'For each Universal prayer you can hide your name, and that is the default: readers see "Anonymous" instead of your display name. You can switch this for any prayer later. Anonymity has limits. Names, places or other details in the prayer itself stay visible. If you share the same prayer into a private circle, your name shows there, so someone in both places may recognise it. Solvane still records that you wrote it; we never show this to other members, including when they report or block an anonymous author.',
+        'For each Universal prayer you can hide your name, and that is the default: readers see "Anonymous" instead of your display name. You can switch this for any prayer later. Anonymity has limits. Names, places or other details in the prayer itself stay visible. If you share the same prayer into a private circle, your name shows there, so someone in both places may recognise it. Solvane still records that you wrote it, and Solvane support can see this when handling a report; we never show it to other members, including when they report or block an anonymous author.',
         'Reports about Universal prayers go to Solvane support, not to a circle owner.',
         'You can withdraw a single prayer from Universal at any time. Leaving Universal withdraws all your Universal prayers and stops your Universal reminders; your private-circle shares and your own prayer history stay. Rejoining does not publish anything again. Withdrawing cannot recall what someone already read or copied.',
       ),
@@ -67,7 +67,7 @@ const privacy: PolicyDocument = {
     {
       title: 'Service providers and notifications',
       body: paragraphs(
-        'A few outside services help us run Solvane. A hosting provider runs our database, sign-in service and servers, and network providers carry the connections to them. An e-mail delivery service sends your sign-in codes and links. Google\'s Firebase Cloud Messaging delivers notifications to Android phones. Developer tools, such as Expo\'s, build the app, and app stores deliver it to your phone. Each of them handles only what its part of the work requires.',
+        'A few outside services help us run Solvane. A hosting provider runs our database, sign-in service and servers, and network providers carry the connections to them. An e-mail delivery service sends your sign-in codes and links. Google\'s Firebase Cloud Messaging carries notifications, including their text, to Android phones. Developer tools, such as Expo\'s, build the app, and app stores deliver it to your phone. Each receives only what its part of the work needs.',
         'Notifications can include the title of a prayer, and Android may show it on your lock screen, where people near your phone can read it. You can hide notification content on the lock screen, or turn off any of Solvane\'s notification channels (prayer reminders, urgent prayer requests, answered prayers and circle activity) in your phone\'s settings.',
         'We do not sell your information or share it for advertising. Solvane shows no ads and contains no analytics or tracking tools.',
       ),
@@ -85,7 +85,7 @@ const privacy: PolicyDocument = {
           'records that service providers keep under their own policies, such as e-mail delivery logs;',
           'anything other members copied, screenshotted or wrote down, and notifications already delivered to their phones, which we cannot recall.',
         ),
-        'Deleting a single prayer removes it from every circle, from Universal and from your history in the same way.',
+        'Deleting a single prayer removes it from every circle, from Universal and from your history straight away. Notifications about it that were already delivered cannot be recalled.',
       ),
     },
     {
@@ -118,7 +118,7 @@ const guidelines: PolicyDocument = {
           'hateful or demeaning words about anyone\'s race, ethnicity, nationality, sex, age, disability, or beliefs, including other faiths and traditions;',
           'sexual content, or anything that exploits or endangers a child;',
           'encouraging violence, self-harm or anything illegal;',
-          'spam, advertising, appeals for money, or pretending to be someone else;',
+          'spam, advertising, fundraising or requests for money, or pretending to be someone else;',
           'mocking someone\'s prayer, faith or doubt.',
         ),
         'Welcome here: honest requests, big and small; lament, questions and doubt; encouragement and Scripture; thanks, updates and the stories of answered prayer.',
@@ -137,7 +137,7 @@ const guidelines: PolicyDocument = {
       body: paragraphs(
         'Solvane automatically checks prayer requests, updates, answered notes, display names and circle names for language that isn\'t allowed, and asks you to reword before saving. The filter is simple: it will miss things and can occasionally stop harmless words, so it does not replace kindness or review.',
         'If something worries you, press the "⋯" button on the prayer, or beside the member in a circle\'s member list, and choose to report the prayer or the member, or to block the member. Reviewers are never shown who reported.',
-        'The circle\'s owner reviews reports from their circle and can remove a prayer from the circle, remove a member from it, or dismiss the report. Owners and admins also decide who may join. Reports about an owner or an owner\'s prayers go to Solvane support, and so do all reports from Universal. Solvane support can remove content, remove someone\'s access to Universal, and close accounts that seriously or repeatedly break these guidelines.',
+        'The circle\'s owner reviews reports from their circle and can remove a prayer from the circle, remove a member from it, or dismiss the report. Owners and admins also decide who may join. Reports about an owner or an owner\'s prayers go to Solvane support, and so do all reports from Universal. Solvane support may remove content, remove someone\'s access to Universal, or close accounts that seriously or repeatedly break these guidelines.',
         'Blocking works both ways: you won\'t see each other\'s prayers, receive each other\'s prayer alerts, or be assigned each other\'s requests. Your circle memberships stay the same. You can unblock someone in Settings under "Blocked members".',
         'Solvane support aims to give a first answer to every report and message it receives within one week.',
       ),
