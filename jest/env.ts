@@ -1,0 +1,12 @@
+// Runs in every test file before the test framework and any app module.
+import { fetch as undiciFetch, Headers, Request, Response, FormData } from 'undici';
+
+// Expo's fetch in the jest-expo environment never reaches the network; the
+// app's backend client must talk to the real local stack.
+Object.assign(globalThis, {
+  fetch: undiciFetch,
+  Headers,
+  Request,
+  Response,
+  FormData,
+});

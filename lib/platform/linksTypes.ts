@@ -1,0 +1,1 @@
+export type LinkListener = (url: string) => void;

@@ -1,0 +1,5 @@
+import type { SessionStorage } from './sessionStorageTypes';
+
+export type { SessionStorage } from './sessionStorageTypes';
+
+export declare const sessionStorage: SessionStorage;

@@ -1,0 +1,16 @@
+import type { ShareContent, ShareOutcome } from './shareTypes';
+
+export type { ShareContent, ShareOutcome } from './shareTypes';
+
+export async function shareText(content: ShareContent): Promise<ShareOutcome> {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
+    return 'unavailable';
+  }
+  try {
+    await navigator.share({ text: content.message, title: content.title });
+    return 'shared';
+  } catch (err) {
+    if (err instanceof Error && err.name === 'AbortError') return 'dismissed';
+    throw err;
+  }
+}
