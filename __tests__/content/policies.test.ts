@@ -1,4 +1,4 @@
-import { policyDocuments, type PolicyKey } from '../policies';
+import { policyDocuments, type PolicyKey } from '../../content/policies';
 
 // Hoisted above the import by babel-jest; the real config needs build-time settings.
 jest.mock('../../lib/config', () => ({
