@@ -1,0 +1,226 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { policyDocuments } from '../content/policies';
+import { supabase } from '../lib/supabase';
+import { cardShadow, colors, fonts } from '../theme';
+import { PolicyText } from './PolicyText';
+
+type Props = {
+  /** Told false when a lookup starts, then whether sharing may go ahead. */
+  onAccepted: (accepted: boolean) => void;
+};
+
+type Status = 'loading' | 'needed' | 'accepted' | 'error';
+
+const SIGN_IN_AGAIN = 'Please sign in again to continue.';
+const LOAD_FAILED = "Couldn't load your community agreement. Please try again.";
+const ACCEPT_FAILED = "Couldn't record your agreement. Please try again.";
+
+type Lookup = { ok: true; accepted: boolean } | { ok: false; message: string };
+
+async function lookUpAgreement(): Promise<Lookup> {
+  let userId: string;
+  try {
+    const { data, error } = await supabase.auth.getUser();
+    if (error || !data.user) return { ok: false, message: SIGN_IN_AGAIN };
+    userId = data.user.id;
+  } catch {
+    return { ok: false, message: SIGN_IN_AGAIN };
+  }
+  try {
+    const { data, error } = await supabase
+      .from('community_agreements')
+      .select('version')
+      .eq('user_id', userId)
+      .maybeSingle();
+    if (error) return { ok: false, message: LOAD_FAILED };
+    return { ok: true, accepted: data !== null && data.version === policyDocuments.version };
+  } catch {
+    return { ok: false, message: LOAD_FAILED };
+  }
+}
+
+export function CommunityAgreement({ onAccepted }: Props) {
+  const [status, setStatus] = useState<Status>('loading');
+  const [expanded, setExpanded] = useState(false);
+  const [checked, setChecked] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [retryCount, setRetryCount] = useState(0);
+
+  // Hosts pass a new function on every render; the lookup must not restart for that.
+  const onAcceptedRef = useRef(onAccepted);
+  useEffect(() => {
+    onAcceptedRef.current = onAccepted;
+  });
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Cleared when the gate closes or a newer lookup starts, so a late answer is dropped.
+    let current = true;
+    onAcceptedRef.current(false);
+    void lookUpAgreement().then((result) => {
+      if (!current) return;
+      if (!result.ok) {
+        setErrorText(result.message);
+        setStatus('error');
+        return;
+      }
+      setStatus(result.accepted ? 'accepted' : 'needed');
+      onAcceptedRef.current(result.accepted);
+    });
+    return () => {
+      current = false;
+    };
+  }, [retryCount]);
+
+  const tryAgain = () => {
+    setStatus('loading');
+    setErrorText(null);
+    setRetryCount((count) => count + 1);
+  };
+
+  // Set before the first wait, so a second press while saving does nothing.
+  const savingRef = useRef(false);
+  const accept = async () => {
+    if (!checked || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    setErrorText(null);
+    let failure: string | null = null;
+    try {
+      const { error } = await supabase.rpc('accept_community_guidelines', { p_version: policyDocuments.version });
+      if (error) failure = error.message || ACCEPT_FAILED;
+    } catch (err) {
+      failure = err instanceof Error && err.message ? err.message : ACCEPT_FAILED;
+    }
+    savingRef.current = false;
+    if (!mounted.current) return;
+    setSaving(false);
+    if (failure) {
+      setErrorText(failure);
+      return;
+    }
+    setStatus('accepted');
+    onAcceptedRef.current(true);
+  };
+
+  if (status === 'loading') {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading community agreement" />
+      </View>
+    );
+  }
+
+  if (status === 'accepted') return null;
+
+  const errorLine = errorText ? (
+    <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error}>
+      {errorText}
+    </Text>
+  ) : null;
+
+  const canAccept = checked && !saving;
+
+  return (
+    <View style={[styles.card, cardShadow]}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Before you share
+      </Text>
+      <Text style={styles.text}>
+        Please read and accept our terms and community guidelines. Be kind, respect privacy, and share only what your
+        selected audience should know.
+      </Text>
+
+      {status === 'error' ? (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            onPress={tryAgain}
+            style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
+          >
+            <Text style={styles.primaryText}>Try again</Text>
+          </Pressable>
+          {errorLine}
+        </>
+      ) : (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            aria-expanded={expanded}
+            onPress={() => setExpanded((value) => !value)}
+            style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+          >
+            <Text style={styles.toggleText}>{expanded ? 'Hide terms and guidelines' : 'Read terms and guidelines'}</Text>
+          </Pressable>
+          {expanded ? (
+            <View style={styles.guidelines}>
+              <PolicyText policy="guidelines" />
+            </View>
+          ) : null}
+
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel="I agree to the terms and community guidelines."
+            aria-checked={checked}
+            disabled={saving}
+            onPress={() => setChecked((value) => !value)}
+            style={({ pressed }) => [styles.consent, pressed && styles.pressed, saving && styles.dimmed]}
+          >
+            <Text style={styles.consentText}>
+              <Text style={styles.box}>{checked ? '☑' : '☐'}</Text> I agree to the terms and community guidelines.
+            </Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
+            disabled={!canAccept}
+            onPress={() => void accept()}
+            style={({ pressed }) => [styles.primary, !canAccept && styles.dimmed, pressed && styles.pressed]}
+          >
+            <Text style={styles.primaryText}>{saving ? 'Saving…' : 'Accept and continue'}</Text>
+          </Pressable>
+          {errorLine}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { paddingVertical: 16, alignItems: 'center' },
+  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20, marginVertical: 12 },
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 22, lineHeight: 28 },
+  text: { marginTop: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
+  toggle: { marginTop: 14, alignSelf: 'flex-start', paddingVertical: 4 },
+  toggleText: { color: colors.terracotta, fontFamily: fonts.body, fontSize: 15, fontWeight: '700' },
+  guidelines: {
+    marginTop: 12,
+    paddingTop: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  consent: { marginTop: 16, paddingVertical: 6 },
+  consentText: { color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
+  box: { fontSize: 18 },
+  primary: {
+    marginTop: 14,
+    backgroundColor: colors.deepGreen,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  primaryText: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+  dimmed: { opacity: 0.45 },
+  error: { marginTop: 12, color: colors.danger, fontFamily: fonts.body, fontSize: 14, lineHeight: 20 },
+});

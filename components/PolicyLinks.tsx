@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { PolicyKey } from '../content/policies';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { colors, fonts } from '../theme';
+import { PolicyText } from './PolicyText';
+
+const LINKS: { label: string; policy: PolicyKey }[] = [
+  { label: 'Privacy', policy: 'privacy' },
+  { label: 'Terms & guidelines', policy: 'guidelines' },
+  { label: 'Help & support', policy: 'support' },
+];
+
+export function PolicyLinks() {
+  const [open, setOpen] = useState<PolicyKey | null>(null);
+  const insets = useSafeAreaInsets();
+  const close = () => setOpen(null);
+
+  return (
+    <View style={styles.row}>
+      {LINKS.map(({ label, policy }) => (
+        <Pressable
+          key={policy}
+          accessibilityRole="button"
+          onPress={() => setOpen(policy)}
+          hitSlop={6}
+          style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.link}>{label}</Text>
+        </Pressable>
+      ))}
+      <Modal visible={open !== null} animationType="slide" presentationStyle="fullScreen" onRequestClose={close}>
+        <View style={[styles.modal, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+          <View style={styles.modalBar}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={close}
+              hitSlop={8}
+              style={({ pressed }) => [styles.done, pressed && styles.pressed]}
+            >
+              <Text style={styles.doneText}>Done</Text>
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.modalContent}>
+            {open ? <PolicyText policy={open} /> : null}
+          </ScrollView>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 24 },
+  linkButton: { paddingHorizontal: 10, paddingVertical: 6 },
+  pressed: { opacity: 0.6 },
+  link: { color: colors.muted, fontFamily: fonts.body, fontSize: 13, textDecorationLine: 'underline' },
+  modal: { flex: 1, backgroundColor: colors.warmBeige },
+  modalBar: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  done: { paddingHorizontal: 4, paddingVertical: 4 },
+  doneText: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
+  modalContent: { padding: 24, paddingBottom: 48 },
+});

@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { policyDocuments, type PolicyKey } from '../content/policies';
+import { showAlert } from '../lib/platform/alert';
+import { canOpenURL, openURL } from '../lib/platform/links';
+import { colors, fonts } from '../theme';
+
+type Props = {
+  policy: PolicyKey;
+  /** The support address to show; the configured one when not given. */
+  supportEmail?: string;
+};
+
+async function emailSupport(address: string): Promise<void> {
+  const url = `mailto:${address}`;
+  const fallback = () => showAlert('Contact support', `Email ${address} using your preferred email app.`);
+  try {
+    if (await canOpenURL(url)) await openURL(url);
+    else fallback();
+  } catch {
+    fallback();
+  }
+}
+
+export function PolicyText({ policy, supportEmail = policyDocuments.supportEmail }: Props) {
+  const document = policyDocuments[policy];
+  const address = supportEmail.trim();
+
+  return (
+    <View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {document.title}
+      </Text>
+      <Text style={styles.updated}>{`Updated ${document.updatedAt}`}</Text>
+      {document.sections.map((section) => (
+        <View key={section.title} style={styles.section}>
+          <Text accessibilityRole="header" style={styles.sectionTitle}>
+            {section.title}
+          </Text>
+          <Text selectable style={styles.body}>
+            {section.body}
+          </Text>
+        </View>
+      ))}
+      <Text selectable style={styles.contact}>
+        {`Support and privacy: ${address || 'Contact address pending publication'}`}
+      </Text>
+      {address ? (
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => void emailSupport(address)}
+          style={({ pressed }) => [styles.linkWrap, pressed && styles.pressed]}
+        >
+          <Text style={styles.link}>Email support</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 28, lineHeight: 36 },
+  updated: { marginTop: 4, color: colors.muted, fontFamily: fonts.body, fontSize: 13 },
+  section: { marginTop: 20 },
+  sectionTitle: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 19, lineHeight: 26 },
+  body: { marginTop: 6, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 23 },
+  contact: { marginTop: 24, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 23 },
+  linkWrap: { marginTop: 8, alignSelf: 'flex-start', paddingVertical: 4 },
+  pressed: { opacity: 0.6 },
+  link: { color: colors.terracotta, fontFamily: fonts.body, fontSize: 15, fontWeight: '700' },
+});

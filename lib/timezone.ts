@@ -1,0 +1,2 @@
+// Kept here so that screens ask one module; the platform layer reads the calendars.
+export { getDeviceTimezone } from './platform/deviceTimezone';

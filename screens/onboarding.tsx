@@ -1,0 +1,164 @@
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { MissionCard } from '../components/MissionCard';
+import { PolicyLinks } from '../components/PolicyLinks';
+import { errorMessage } from '../lib/backendError';
+import { showAlert } from '../lib/platform/alert';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { useOnboardingComplete } from '../lib/ProfileOnboardingContext';
+import { supabase } from '../lib/supabase';
+import { getDeviceTimezone } from '../lib/timezone';
+import { cardShadow, colors, fonts } from '../theme';
+
+const NAME_MAX_LENGTH = 60;
+const SAVE_FAILED = "Couldn't save your profile";
+const SESSION_EXPIRED = 'Your session has expired.';
+const PROFILE_WRITE_FAILED = 'Please check your connection and try again.';
+
+/** Writes the signed-in user's profile; returns the text to show when that fails. */
+async function saveProfile(name: string): Promise<string | null> {
+  let userId: string;
+  try {
+    const { data, error } = await supabase.auth.getUser();
+    if (error) return errorMessage(error, SESSION_EXPIRED);
+    if (!data.user) return SESSION_EXPIRED;
+    userId = data.user.id;
+  } catch (err) {
+    return errorMessage(err, SESSION_EXPIRED);
+  }
+  try {
+    const { error } = await supabase
+      .from('profiles')
+      .upsert({ id: userId, display_name: name, timezone: getDeviceTimezone() }, { onConflict: 'id' });
+    return error ? errorMessage(error, PROFILE_WRITE_FAILED) : null;
+  } catch (err) {
+    return errorMessage(err, PROFILE_WRITE_FAILED);
+  }
+}
+
+export default function Onboarding() {
+  const insets = useSafeAreaInsets();
+  const onOnboardingComplete = useOnboardingComplete();
+  const [nameInput, setNameInput] = useState('');
+  const [saving, setSaving] = useState(false);
+  // Set before the first wait: the done key and the button together save once.
+  const inFlight = useRef(false);
+
+  const trimmedName = nameInput.trim();
+
+  const submit = async () => {
+    const name = nameInput.trim();
+    if (!name || inFlight.current) return;
+    inFlight.current = true;
+    setSaving(true);
+    const failure = await saveProfile(name);
+    inFlight.current = false;
+    setSaving(false);
+    if (failure) {
+      showAlert(SAVE_FAILED, failure);
+      return;
+    }
+    onOnboardingComplete();
+    router.replace('/');
+  };
+
+  const canContinue = trimmedName !== '' && !saving;
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 40, paddingBottom: insets.bottom + 32 }]}
+      >
+        <Text style={styles.eyebrow}>Welcome</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          Solvane
+        </Text>
+
+        <View style={styles.mission}>
+          <MissionCard />
+        </View>
+
+        <Text accessibilityRole="header" style={styles.formHeader}>
+          What should we call you?
+        </Text>
+        <Text style={styles.hint}>This is the name people in your circles will see.</Text>
+        <Text style={styles.label}>Display name</Text>
+        <TextInput
+          accessibilityLabel="Display name"
+          placeholder="Your display name"
+          placeholderTextColor={colors.muted}
+          autoCapitalize="words"
+          autoComplete="name"
+          textContentType="name"
+          returnKeyType="done"
+          maxLength={NAME_MAX_LENGTH}
+          editable={!saving}
+          value={nameInput}
+          onChangeText={setNameInput}
+          onSubmitEditing={() => void submit()}
+          style={[styles.input, cardShadow]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          disabled={!canContinue}
+          onPress={() => void submit()}
+          style={({ pressed }) => [styles.primary, !canContinue && styles.dimmed, pressed && styles.pressed]}
+        >
+          <Text style={styles.primaryText}>{saving ? 'Saving…' : 'Continue'}</Text>
+        </Pressable>
+
+        <PolicyLinks />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.warmBeige },
+  content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 520, alignSelf: 'center' },
+  eyebrow: {
+    textAlign: 'center',
+    textTransform: 'uppercase',
+    color: colors.terracotta,
+    fontFamily: fonts.body,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 2,
+  },
+  title: {
+    marginTop: 6,
+    textAlign: 'center',
+    color: colors.deepGreen,
+    fontFamily: fonts.heading,
+    fontSize: 40,
+    lineHeight: 45,
+  },
+  mission: { marginTop: 28 },
+  formHeader: { marginTop: 32, color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 24, lineHeight: 30 },
+  hint: { marginTop: 6, color: colors.muted, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
+  label: { marginTop: 20, marginBottom: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 14, fontWeight: '600' },
+  input: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    fontSize: 17,
+  },
+  primary: {
+    marginTop: 16,
+    backgroundColor: colors.deepGreen,
+    borderRadius: 12,
+    paddingVertical: 15,
+    alignItems: 'center',
+  },
+  primaryText: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+  dimmed: { opacity: 0.45 },
+});

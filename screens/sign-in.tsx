@@ -1,0 +1,298 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
+
+import { PolicyLinks } from '../components/PolicyLinks';
+import { errorMessage, errorStatus } from '../lib/backendError';
+import { showAlert } from '../lib/platform/alert';
+import { createURL } from '../lib/platform/links';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { supabase } from '../lib/supabase';
+import { cardShadow, colors, fonts } from '../theme';
+
+export const SEND_COOLDOWN_MS = 60000;
+const CODE_LENGTH = 6;
+
+// Anything but white space and "@" on both sides of one "@", and a dot after it.
+const ADDRESS_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isPlausibleAddress(address: string): boolean {
+  return ADDRESS_PATTERN.test(address);
+}
+
+export function filterCode(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+export function secondsRemaining(cooldownEnd: number, clock: number): number {
+  return Math.max(0, Math.ceil((cooldownEnd - clock) / 1000));
+}
+
+// supabase-js reports a request that got no answer at all as status 0.
+function gotNoAnswer(error: unknown): boolean {
+  return !errorStatus(error);
+}
+
+const CONNECTION_HELP = 'Check your connection and try again.';
+
+function AppIcon() {
+  return (
+    <Svg width={72} height={72} viewBox="0 0 72 72" accessibilityRole="image" accessibilityLabel="Solvane">
+      <Rect x={0} y={0} width={72} height={72} rx={18} fill={colors.deepGreen} />
+      <Circle cx={36} cy={28} r={9} fill="none" stroke={colors.warmBeige} strokeWidth={3} />
+      <Path
+        d="M18 52 C24 42 30 39 36 39 C42 39 48 42 54 52"
+        fill="none"
+        stroke={colors.sage}
+        strokeWidth={3}
+        strokeLinecap="round"
+      />
+    </Svg>
+  );
+}
+
+export default function SignIn() {
+  const insets = useSafeAreaInsets();
+  const [addressInput, setAddressInput] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [sentTo, setSentTo] = useState('');
+  const [code, setCode] = useState('');
+  const [cooldownEnd, setCooldownEnd] = useState(0);
+  const [clock, setClock] = useState(() => Date.now());
+
+  // Set before the first wait, so a double press or a press together with the
+  // keyboard key starts one request.
+  const sending = useRef(false);
+  const verifying = useRef(false);
+  // The cooldown is checked inside Send too, not only by the disabled button.
+  const cooldownEndRef = useRef(0);
+
+  const ticking = cooldownEnd !== 0;
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => setClock(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+
+  const startCooldown = () => {
+    const now = Date.now();
+    cooldownEndRef.current = now + SEND_COOLDOWN_MS;
+    setClock(now);
+    setCooldownEnd(now + SEND_COOLDOWN_MS);
+  };
+
+  const seconds = secondsRemaining(cooldownEnd, clock);
+  const trimmedAddress = addressInput.trim();
+
+  const send = async () => {
+    const address = addressInput.trim();
+    if (sending.current || Date.now() < cooldownEndRef.current || !address) return;
+    if (!isPlausibleAddress(address)) {
+      showAlert('Check your email address', 'Enter a valid email address to receive your sign-in link.');
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    try {
+      const { error } = await supabase.auth.signInWithOtp({
+        email: address,
+        options: { emailRedirectTo: createURL('/') },
+      });
+      if (error && gotNoAnswer(error)) {
+        showAlert("Couldn't send the link", CONNECTION_HELP);
+      } else if (error) {
+        if (errorStatus(error) === 429) startCooldown();
+        showAlert('Sign in failed', errorMessage(error, 'The sign-in email could not be sent.'));
+      } else {
+        setSentTo(address);
+        setCode('');
+        setCodeSent(true);
+        startCooldown();
+      }
+    } catch {
+      showAlert("Couldn't send the link", CONNECTION_HELP);
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  const verify = async () => {
+    if (verifying.current || busy || code.length !== CODE_LENGTH || !sentTo) return;
+    verifying.current = true;
+    setBusy(true);
+    try {
+      // Against the address the e-mail went to: the field may have changed since.
+      const { error } = await supabase.auth.verifyOtp({ email: sentTo, token: code, type: 'email' });
+      if (error && gotNoAnswer(error)) {
+        showAlert("Couldn't verify the code", CONNECTION_HELP);
+      } else if (error) {
+        showAlert(
+          'Code not accepted',
+          'Check the latest email and enter its six-digit code. The code may have expired.',
+        );
+      }
+    } catch {
+      showAlert("Couldn't verify the code", CONNECTION_HELP);
+    } finally {
+      verifying.current = false;
+      setBusy(false);
+    }
+  };
+
+  const changeEmail = () => {
+    setCodeSent(false);
+    setCode('');
+  };
+
+  const sendLabel = busy ? 'Please wait…' : seconds > 0 ? `Try again in ${seconds}s` : 'Email me a sign-in code';
+  const canSend = trimmedAddress !== '' && seconds === 0 && !busy;
+  const canVerify = code.length === CODE_LENGTH && !busy;
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
+      >
+        {codeSent ? (
+          <>
+            <Text style={styles.eyebrow}>Welcome</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Enter your code
+            </Text>
+            <View style={[styles.card, cardShadow]}>
+              <Text style={styles.sentTo}>{`Sent to ${sentTo}`}</Text>
+              <Text style={styles.cardText}>
+                Enter the six-digit code from the latest email, or open its sign-in link on this device. Check your
+                spam folder if it hasn’t arrived.
+              </Text>
+            </View>
+            <TextInput
+              accessibilityLabel="Six-digit sign-in code"
+              autoFocus
+              keyboardType="number-pad"
+              // No maxLength: a pasted "123 456" must reach the filter whole.
+              placeholder="000000"
+              placeholderTextColor={colors.muted}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              returnKeyType="done"
+              editable={!busy}
+              value={code}
+              onChangeText={(text) => setCode(filterCode(text))}
+              onSubmitEditing={() => void verify()}
+              style={[styles.input, styles.codeInput, cardShadow]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              disabled={!canVerify}
+              onPress={() => void verify()}
+              style={({ pressed }) => [styles.primary, !canVerify && styles.dimmed, pressed && styles.pressed]}
+            >
+              <Text style={styles.primaryText}>{busy ? 'Signing in…' : 'Sign in with code'}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={busy}
+              onPress={changeEmail}
+              style={({ pressed }) => [styles.secondary, busy && styles.dimmed, pressed && styles.pressed]}
+            >
+              <Text style={styles.secondaryText}>Change email</Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <View style={styles.icon}>
+              <AppIcon />
+            </View>
+            <Text style={styles.eyebrow}>Welcome</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Solvane
+            </Text>
+            <Text style={styles.tagline}>A quiet place to lift each other up.</Text>
+            <Text style={styles.label}>Email address</Text>
+            <TextInput
+              accessibilityLabel="Email address"
+              placeholder="you@example.com"
+              placeholderTextColor={colors.muted}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              keyboardType="email-address"
+              returnKeyType="send"
+              editable={!busy}
+              value={addressInput}
+              onChangeText={setAddressInput}
+              onSubmitEditing={() => void send()}
+              style={[styles.input, cardShadow]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              disabled={!canSend}
+              onPress={() => void send()}
+              style={({ pressed }) => [styles.primary, !canSend && styles.dimmed, pressed && styles.pressed]}
+            >
+              <Text style={styles.primaryText}>{sendLabel}</Text>
+            </Pressable>
+            <PolicyLinks />
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.warmBeige },
+  content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  icon: { alignItems: 'center', marginBottom: 20 },
+  eyebrow: {
+    textAlign: 'center',
+    textTransform: 'uppercase',
+    color: colors.terracotta,
+    fontFamily: fonts.body,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 2,
+  },
+  title: {
+    marginTop: 6,
+    textAlign: 'center',
+    color: colors.deepGreen,
+    fontFamily: fonts.heading,
+    fontSize: 40,
+    lineHeight: 45,
+  },
+  tagline: { marginTop: 8, textAlign: 'center', color: colors.muted, fontFamily: fonts.body, fontSize: 16 },
+  label: { marginTop: 32, marginBottom: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 14, fontWeight: '600' },
+  input: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    fontSize: 17,
+  },
+  codeInput: { marginTop: 20, textAlign: 'center', fontSize: 30, letterSpacing: 10, fontWeight: '600' },
+  card: { marginTop: 24, backgroundColor: colors.white, borderRadius: 16, padding: 20 },
+  sentTo: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
+  cardText: { marginTop: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
+  primary: {
+    marginTop: 16,
+    backgroundColor: colors.deepGreen,
+    borderRadius: 12,
+    paddingVertical: 15,
+    alignItems: 'center',
+  },
+  primaryText: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
+  secondary: { marginTop: 12, paddingVertical: 12, alignItems: 'center' },
+  secondaryText: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+  dimmed: { opacity: 0.45 },
+});
