@@ -1,0 +1,146 @@
+import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import AlertHost from '../components/AlertHost';
+import { decideRoute, usePendingInvite, useSignedInUpkeep } from '../lib/gate';
+import { PENDING_INVITE_KEY, useIncomingLinks } from '../lib/links';
+import { logWarning } from '../lib/platform/log';
+import { SafeAreaProvider } from '../lib/platform/safeArea';
+import { removeItem } from '../lib/platform/storage';
+import { PrayerDraftProvider } from '../lib/PrayerDraftProvider';
+import { useProfileCheck } from '../lib/profileCheck';
+import { ProfileOnboardingContext } from '../lib/ProfileOnboardingContext';
+import { useSession } from '../lib/session';
+import { UniversalProvider } from '../lib/universal/UniversalProvider';
+import { colors, fonts } from '../theme';
+
+export default function RootLayout() {
+  const { session, loading: sessionLoading } = useSession();
+  const userId = session?.user.id ?? null;
+  const profile = useProfileCheck(userId);
+  const { pendingInvite, setPendingInvite, inviteRestored } = usePendingInvite();
+  useIncomingLinks(setPendingInvite);
+
+  const router = useRouter();
+  const segments = useSegments();
+  const firstSegment = segments[0] as string | undefined;
+  const navigationReady = Boolean(useRootNavigationState()?.key);
+
+  useEffect(() => {
+    if (!navigationReady) return;
+    const decision = decideRoute({
+      hasSession: session !== null,
+      sessionLoading,
+      profileState: profile.state,
+      firstSegment,
+      pendingInvite,
+      inviteRestored,
+    });
+    if (decision.kind === 'replace') {
+      router.replace(decision.path);
+    } else if (decision.kind === 'deliver-invite') {
+      router.replace({ pathname: '/circle/join', params: { code: decision.code } });
+      setPendingInvite(null);
+      removeItem(PENDING_INVITE_KEY).catch((err: unknown) => logWarning('invite clear failed', err));
+    }
+  }, [navigationReady, session, sessionLoading, profile.state, firstSegment, pendingInvite, inviteRestored, router, setPendingInvite]);
+
+  const present = session !== null && profile.state === 'present';
+  useSignedInUpkeep(present, userId);
+
+  const completeOnboarding = useCallback(() => profile.markPresent(), [profile.markPresent]);
+
+  let content: React.ReactNode;
+  if (sessionLoading || (session && profile.state === 'checking')) {
+    content = <LoadingScreen />;
+  } else if (session && profile.state === 'error') {
+    content = <ProfileErrorScreen message={profile.error} onRetry={profile.retry} />;
+  } else {
+    content = (
+      <ProfileOnboardingContext.Provider value={completeOnboarding}>
+        <UniversalProvider key={userId ?? 'signed-out'} userId={present ? userId : null}>
+          <PrayerDraftProvider>
+            <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.warmBeige } }} />
+          </PrayerDraftProvider>
+        </UniversalProvider>
+      </ProfileOnboardingContext.Provider>
+    );
+  }
+
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      {content}
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}
+
+function LoadingScreen() {
+  return (
+    <View style={styles.centered}>
+      <ActivityIndicator size="large" color={colors.deepGreen} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function ProfileErrorScreen({ message, onRetry }: { message: string | null; onRetry: () => void }) {
+  return (
+    <View style={styles.centered}>
+      <Text role="heading" style={styles.errorTitle}>
+        Couldn&apos;t load your profile
+      </Text>
+      {message ? <Text style={styles.errorMessage}>{message}</Text> : null}
+      <Pressable
+        role="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.retryButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.warmBeige,
+  },
+  errorTitle: {
+    fontFamily: fonts.heading,
+    fontSize: 24,
+    color: colors.charcoal,
+    textAlign: 'center',
+  },
+  errorMessage: {
+    marginTop: 8,
+    fontFamily: fonts.body,
+    fontSize: 16,
+    color: colors.muted,
+    textAlign: 'center',
+  },
+  retryButton: {
+    marginTop: 24,
+    minHeight: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.deepGreen,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  retryText: {
+    fontFamily: fonts.body,
+    fontSize: 16,
+    fontWeight: '600',
+    color: colors.white,
+  },
+});
