@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MissionCard } from '../components/MissionCard';
 import { PolicyLinks } from '../components/PolicyLinks';
 import { errorMessage } from '../lib/backendError';
+import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useOnboardingComplete } from '../lib/ProfileOnboardingContext';
@@ -42,20 +43,16 @@ export default function Onboarding() {
   const insets = useSafeAreaInsets();
   const onOnboardingComplete = useOnboardingComplete();
   const [nameInput, setNameInput] = useState('');
-  const [saving, setSaving] = useState(false);
-  // Set before the first wait: the done key and the button together save once.
-  const inFlight = useRef(false);
+  // The done key and the button pressed together save once.
+  const { run, running: saving } = useInFlight();
 
   const trimmedName = nameInput.trim();
 
   const submit = async () => {
     const name = nameInput.trim();
-    if (!name || inFlight.current) return;
-    inFlight.current = true;
-    setSaving(true);
-    const failure = await saveProfile(name);
-    inFlight.current = false;
-    setSaving(false);
+    if (!name) return;
+    const failure = await run(() => saveProfile(name));
+    if (failure === undefined) return;
     if (failure) {
       showAlert(SAVE_FAILED, failure);
       return;

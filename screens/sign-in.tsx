@@ -4,8 +4,9 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { PolicyLinks } from '../components/PolicyLinks';
 import { errorMessage, errorStatus } from '../lib/backendError';
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { signInRedirectUrl } from '../lib/links';
 import { showAlert } from '../lib/platform/alert';
-import { createURL } from '../lib/platform/links';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { supabase } from '../lib/supabase';
 import { cardShadow, colors, fonts } from '../theme';
@@ -55,16 +56,16 @@ export default function SignIn() {
   const insets = useSafeAreaInsets();
   const [addressInput, setAddressInput] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [sentTo, setSentTo] = useState('');
   const [code, setCode] = useState('');
   const [cooldownEnd, setCooldownEnd] = useState(0);
   const [clock, setClock] = useState(() => Date.now());
 
-  // Set before the first wait, so a double press or a press together with the
-  // keyboard key starts one request.
-  const sending = useRef(false);
-  const verifying = useRef(false);
+  // Each guard is set before the first wait, so a double press or a press
+  // together with the keyboard key starts one request.
+  const sending = useInFlight();
+  const verifying = useInFlight();
+  const busy = sending.running || verifying.running;
   // The cooldown is checked inside Send too, not only by the disabled button.
   const cooldownEndRef = useRef(0);
 
@@ -85,19 +86,11 @@ export default function SignIn() {
   const seconds = secondsRemaining(cooldownEnd, clock);
   const trimmedAddress = addressInput.trim();
 
-  const send = async () => {
-    const address = addressInput.trim();
-    if (sending.current || Date.now() < cooldownEndRef.current || !address) return;
-    if (!isPlausibleAddress(address)) {
-      showAlert('Check your email address', 'Enter a valid email address to receive your sign-in link.');
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
+  const requestEmail = async (address: string) => {
     try {
       const { error } = await supabase.auth.signInWithOtp({
         email: address,
-        options: { emailRedirectTo: createURL('/') },
+        options: { emailRedirectTo: signInRedirectUrl() },
       });
       if (error && gotNoAnswer(error)) {
         showAlert("Couldn't send the link", CONNECTION_HELP);
@@ -112,19 +105,23 @@ export default function SignIn() {
       }
     } catch {
       showAlert("Couldn't send the link", CONNECTION_HELP);
-    } finally {
-      sending.current = false;
-      setBusy(false);
     }
   };
 
-  const verify = async () => {
-    if (verifying.current || busy || code.length !== CODE_LENGTH || !sentTo) return;
-    verifying.current = true;
-    setBusy(true);
+  const send = async () => {
+    const address = addressInput.trim();
+    if (sending.running || Date.now() < cooldownEndRef.current || !address) return;
+    if (!isPlausibleAddress(address)) {
+      showAlert('Check your email address', 'Enter a valid email address to receive your sign-in link.');
+      return;
+    }
+    await sending.run(() => requestEmail(address));
+  };
+
+  const checkCode = async (email: string, token: string) => {
     try {
       // Against the address the e-mail went to: the field may have changed since.
-      const { error } = await supabase.auth.verifyOtp({ email: sentTo, token: code, type: 'email' });
+      const { error } = await supabase.auth.verifyOtp({ email, token, type: 'email' });
       if (error && gotNoAnswer(error)) {
         showAlert("Couldn't verify the code", CONNECTION_HELP);
       } else if (error) {
@@ -135,10 +132,12 @@ export default function SignIn() {
       }
     } catch {
       showAlert("Couldn't verify the code", CONNECTION_HELP);
-    } finally {
-      verifying.current = false;
-      setBusy(false);
     }
+  };
+
+  const verify = async () => {
+    if (busy || code.length !== CODE_LENGTH || !sentTo) return;
+    await verifying.run(() => checkCode(sentTo, code));
   };
 
   const changeEmail = () => {
