@@ -1,0 +1,51 @@
+/*
+  Rules on profiles that the rest of the schema relies on.
+
+  Owns the trigger public.profiles_apply_rules on public.profiles (the table
+  itself comes from the profiles migration): names stored trimmed, 1 to 60
+  characters as the app counts them, through the content filter; a time zone
+  PostgreSQL knows; 1 to 6 default reminders; at most 12 exact reminder times.
+*/
+
+create or replace function public.profiles_apply_rules()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.display_name := btrim(coalesce(new.display_name, ''));
+  if public.utf16_length(new.display_name) < 1 then
+    raise exception 'Please enter your name.';
+  end if;
+  if public.utf16_length(new.display_name) > 60 then
+    raise exception 'Names can be at most 60 characters.';
+  end if;
+  if tg_op = 'INSERT' or new.display_name is distinct from old.display_name then
+    perform public.assert_allowed_text(new.display_name);
+  end if;
+
+  new.timezone := coalesce(nullif(btrim(new.timezone), ''), 'UTC');
+  if not public.is_valid_time_zone(new.timezone) then
+    raise exception 'That time zone isn''t recognised.';
+  end if;
+
+  if new.reminder_count is null or new.reminder_count not between 1 and 6 then
+    raise exception 'Choose between 1 and 6 reminders a day.';
+  end if;
+
+  new.custom_reminder_times := coalesce(new.custom_reminder_times, '{}');
+  if array_position(new.custom_reminder_times, null) is not null then
+    raise exception 'Reminder times must be valid times.';
+  end if;
+  if cardinality(new.custom_reminder_times) > 12 then
+    raise exception 'You can set at most 12 reminder times.';
+  end if;
+  return new;
+end;
+$$;
+revoke execute on function public.profiles_apply_rules() from public, anon, authenticated;
+
+drop trigger if exists profiles_apply_rules on public.profiles;
+create trigger profiles_apply_rules
+  before insert or update on public.profiles
+  for each row execute function public.profiles_apply_rules();
