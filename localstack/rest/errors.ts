@@ -1,0 +1,75 @@
+export interface ErrorBody {
+  code: string;
+  message: string;
+  details: unknown;
+  hint: string | null;
+}
+
+// An error answered to the client as PostgREST would: an HTTP status and its JSON body.
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: ErrorBody;
+  readonly headers: Record<string, string>;
+
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    details: unknown = null,
+    hint: string | null = null,
+    headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.status = status;
+    this.body = { code, message, details, hint };
+    this.headers = headers;
+  }
+}
+
+export function parseError(message: string, details: string): ApiError {
+  return new ApiError(400, 'PGRST100', message, details);
+}
+
+interface PgErrorLike {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+function isPgError(err: unknown): err is PgErrorLike & Error {
+  return (
+    err instanceof Error &&
+    typeof (err as PgErrorLike).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code as string)
+  );
+}
+
+// SQLSTATE → HTTP status, following PostgREST's table.
+export function statusForSqlState(code: string, anonymous: boolean): number {
+  if (code === '42501') return anonymous ? 401 : 403;
+  if (code === 'P0001') return 400;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  if (code === '53400') return 500;
+  if (/^(08|53)/.test(code)) return 503;
+  if (/^(28|0L|0P)/.test(code)) return 403;
+  if (/^(P0|25|2D|38|39|3B|40|54|55|57|58|F0|HV|XX|09)/.test(code)) return 500;
+  return 400;
+}
+
+// Turns anything thrown while serving a request into a client-safe answer: database errors keep
+// their SQLSTATE, message, detail and hint; anything else becomes a bare 500 without internals.
+export function toApiError(err: unknown, anonymous: boolean): ApiError {
+  if (err instanceof ApiError) return err;
+  if (isPgError(err)) {
+    const code = err.code as string;
+    const status = statusForSqlState(code, anonymous);
+    const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+    return new ApiError(status, code, err.message, err.detail ?? null, err.hint ?? null, headers);
+  }
+  return new ApiError(500, 'PGRST000', 'Internal server error', null, null);
+}

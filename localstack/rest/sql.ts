@@ -1,0 +1,343 @@
+// Turns parsed requests into SQL. Names reach the SQL only after a schema-cache lookup and are
+// always quoted; values only ever travel as bound parameters.
+import { ApiError } from './errors';
+import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
+import { SCHEMA, type Column, type ForeignKey, type Relation, type SchemaCache } from './schema';
+
+export function ident(name: string): string {
+  if (name.includes('\0')) throw new ApiError(400, 'PGRST100', 'Names may not contain NUL characters');
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function qualified(name: string): string {
+  return `${ident(SCHEMA)}.${ident(name)}`;
+}
+
+export class SqlContext {
+  readonly params: unknown[] = [];
+  private aliasSeq = 1;
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+  alias(prefix: string): string {
+    return `${prefix}${this.aliasSeq++}`;
+  }
+}
+
+export function columnNotFound(rel: Relation, column: string): ApiError {
+  return new ApiError(400, '42703', `column ${rel.name}.${column} does not exist`, null, null);
+}
+
+function column(rel: Relation, name: string): Column {
+  const col = rel.columns.get(name);
+  if (!col) throw columnNotFound(rel, name);
+  return col;
+}
+
+// ---- Read tree ----
+
+export interface ReadNode {
+  relation: Relation;
+  // name used to find relationships (undefined for functions returning ad-hoc row types)
+  relName?: string;
+  items: SelectItem[];
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  embeds: EmbedNode[];
+}
+
+export interface EmbedNode {
+  key: string; // alias or name, as written in the select list and in filter paths
+  outputKey?: string; // undefined for empty embeds rel() which only filter
+  spread: boolean;
+  joinType: 'left' | 'inner';
+  one: boolean;
+  fk: ForeignKey;
+  direction: 'm2o' | 'o2m';
+  node: ReadNode;
+}
+
+function sameColumns(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((c) => b.includes(c));
+}
+
+export function findRelationship(
+  schema: SchemaCache,
+  parent: string | undefined,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): { fk: ForeignKey; direction: 'm2o' | 'o2m'; target: Relation; one: boolean } {
+  const name = item.name;
+  const notFound = (): ApiError =>
+    new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent ?? 'the function result'}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent ?? 'the function result'}' and '${name}'${
+        item.hint ? ` using the hint '${item.hint}'` : ''
+      } in the schema '${SCHEMA}', but no matches were found.`,
+      null,
+    );
+  if (!parent) throw notFound();
+  type Candidate = { fk: ForeignKey; direction: 'm2o' | 'o2m' };
+  let candidates: Candidate[] = [];
+  if (schema.relations.has(name)) {
+    for (const fk of schema.foreignKeys) {
+      if (fk.from === parent && fk.to === name) candidates.push({ fk, direction: 'm2o' });
+      if (fk.to === parent && fk.from === name) candidates.push({ fk, direction: 'o2m' });
+    }
+  } else {
+    // embedding through a foreign-key column or constraint name
+    for (const fk of schema.foreignKeys) {
+      if (fk.from === parent && (fk.name === name || (fk.fromColumns.length === 1 && fk.fromColumns[0] === name))) {
+        candidates.push({ fk, direction: 'm2o' });
+      } else if (fk.to === parent && fk.name === name) {
+        candidates.push({ fk, direction: 'o2m' });
+      }
+    }
+  }
+  if (item.hint) {
+    const h = item.hint;
+    candidates = candidates.filter(
+      ({ fk }) =>
+        fk.name === h ||
+        (fk.fromColumns.length === 1 && fk.fromColumns[0] === h) ||
+        (fk.toColumns.length === 1 && fk.toColumns[0] === h),
+    );
+  }
+  const seen = new Set<string>();
+  candidates = candidates.filter(({ fk, direction }) => {
+    const key = `${direction}|${fk.name}|${fk.from}|${fk.to}|${fk.fromColumns}|${fk.toColumns}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  if (candidates.length === 0) throw notFound();
+  if (candidates.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+      candidates.map(({ fk, direction }) => ({
+        cardinality: direction === 'm2o' ? 'many-to-one' : 'one-to-many',
+        embedding: `${parent} with ${direction === 'm2o' ? fk.to : fk.from}`,
+        relationship: `${fk.name} using ${fk.from}(${fk.fromColumns.join(', ')}) and ${fk.to}(${fk.toColumns.join(', ')})`,
+      })),
+      `Try changing '${name}' to one of the following: ${candidates.map(({ fk }) => `'${name}!${fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  const { fk, direction } = candidates[0];
+  const targetName = direction === 'm2o' ? fk.to : fk.from;
+  const target = schema.relations.get(targetName) as Relation;
+  const one = direction === 'm2o' || target.uniqueKeys.some((k) => sameColumns(k, fk.fromColumns));
+  return { fk, direction, target, one };
+}
+
+// Builds the read tree for a select list; modifiers and filters are attached by the caller.
+export function buildReadNode(schema: SchemaCache, relation: Relation, relName: string | undefined, items: SelectItem[]): ReadNode {
+  const node: ReadNode = { relation, relName, items, conditions: [], order: [], embeds: [] };
+  const keys = new Set<string>();
+  for (const item of items) {
+    if (item.kind === 'column') column(relation, item.name);
+    if (item.kind !== 'embed') continue;
+    const rel = findRelationship(schema, relName, item);
+    const key = item.alias ?? item.name;
+    if (keys.has(key)) {
+      throw new ApiError(400, 'PGRST100', `"${key}" is embedded more than once; give each embed its own alias`);
+    }
+    keys.add(key);
+    if (item.spread && !rel.one) {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `A spread operation on '${item.name}' is only supported for to-one relationships`,
+      );
+    }
+    node.embeds.push({
+      key,
+      outputKey: item.items.length === 0 ? undefined : key,
+      spread: item.spread,
+      joinType: item.joinType,
+      one: rel.one,
+      fk: rel.fk,
+      direction: rel.direction,
+      node: buildReadNode(schema, rel.target, rel.target.name, item.items),
+    });
+  }
+  return node;
+}
+
+// Finds the node an embed path (as used in `rel.col=…`, `rel.order=…`) refers to.
+export function nodeAt(root: ReadNode, path: string[]): ReadNode {
+  let node = root;
+  for (const seg of path) {
+    const next = node.embeds.find((e) => e.key === seg);
+    if (!next) {
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${seg}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${seg}' is included in the 'select' query parameter.`,
+      );
+    }
+    node = next.node;
+  }
+  return node;
+}
+
+// ---- Conditions ----
+
+function filterSql(ctx: SqlContext, node: ReadNode, alias: string, f: Filter, embedAliases: Map<string, string>): string {
+  const name = f.path[f.path.length - 1];
+  let target: string;
+  if (!node.relation.columns.has(name) && embedAliases.has(name) && f.op === 'is' && (f.value === 'null' || f.value === 'not_null')) {
+    target = `${embedAliases.get(name)}.j`;
+  } else {
+    column(node.relation, name);
+    target = `${alias}.${ident(name)}`;
+  }
+  let sql: string;
+  switch (f.op) {
+    case 'eq': sql = `${target} = ${ctx.param(f.value)}`; break;
+    case 'neq': sql = `${target} <> ${ctx.param(f.value)}`; break;
+    case 'gt': sql = `${target} > ${ctx.param(f.value)}`; break;
+    case 'gte': sql = `${target} >= ${ctx.param(f.value)}`; break;
+    case 'lt': sql = `${target} < ${ctx.param(f.value)}`; break;
+    case 'lte': sql = `${target} <= ${ctx.param(f.value)}`; break;
+    case 'like': sql = `${target} like ${ctx.param(f.value)}`; break;
+    case 'ilike': sql = `${target} ilike ${ctx.param(f.value)}`; break;
+    case 'match': sql = `${target} ~ ${ctx.param(f.value)}`; break;
+    case 'imatch': sql = `${target} ~* ${ctx.param(f.value)}`; break;
+    case 'isdistinct': sql = `${target} is distinct from ${ctx.param(f.value)}`; break;
+    case 'cs': sql = `${target} @> ${ctx.param(f.value)}`; break;
+    case 'cd': sql = `${target} <@ ${ctx.param(f.value)}`; break;
+    case 'ov': sql = `${target} && ${ctx.param(f.value)}`; break;
+    case 'in': sql = `${target} = any(${ctx.param(f.value)})`; break;
+    case 'is': {
+      const v = f.value as string;
+      sql = `${target} is ${v === 'not_null' ? 'not null' : v}`;
+      break;
+    }
+  }
+  return f.negate ? `not (${sql})` : sql;
+}
+
+function conditionSql(ctx: SqlContext, node: ReadNode, alias: string, c: Condition, embedAliases: Map<string, string>): string {
+  if (c.kind === 'filter') return filterSql(ctx, node, alias, c, embedAliases);
+  if (c.children.length === 0) return c.negate ? 'false' : 'true';
+  const inner = c.children.map((child) => conditionSql(ctx, node, alias, child, embedAliases)).join(` ${c.op} `);
+  return c.negate ? `not (${inner})` : `(${inner})`;
+}
+
+export function whereSql(ctx: SqlContext, node: ReadNode, alias: string, extra: string[] = [], embedAliases = new Map<string, string>()): string {
+  const parts = [...extra, ...node.conditions.map((c) => conditionSql(ctx, node, alias, c, embedAliases))];
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+function orderSql(node: ReadNode, alias: string): string {
+  if (node.order.length === 0) return '';
+  return ` order by ${node.order
+    .map((o) => {
+      column(node.relation, o.column);
+      return `${alias}.${ident(o.column)}${o.desc ? ' desc' : ' asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+    })
+    .join(', ')}`;
+}
+
+function pageSql(ctx: SqlContext, limit: number | undefined, offset: number | undefined): string {
+  let sql = '';
+  if (limit !== undefined) sql += ` limit ${ctx.param(limit)}`;
+  if (offset !== undefined && offset > 0) sql += ` offset ${ctx.param(offset)}`;
+  return sql;
+}
+
+// ---- Select ----
+
+interface Built {
+  outputs: string[];
+  from: string; // "<source> as tN <joins>"
+  countFrom: string; // the same, with only the joins that can drop rows
+  where: string;
+}
+
+// Columns, embeds and joins of one node over a given source (a table, a CTE, a function call).
+function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: string, joinConds: string[]): Built {
+  const outputs: string[] = [];
+  const joins: string[] = [];
+  const innerJoins: string[] = [];
+  const embedAliases = new Map<string, string>();
+  for (const item of node.items) {
+    if (item.kind === 'star') outputs.push(`${alias}.*`);
+    else if (item.kind === 'column') {
+      const expr = `${alias}.${ident(item.name)}`;
+      outputs.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${ident(item.alias ?? item.name)}`);
+    } else {
+      const embed = node.embeds.find((e) => e.key === (item.alias ?? item.name)) as EmbedNode;
+      const e = ctx.alias('e');
+      embedAliases.set(embed.key, e);
+      const childAlias = ctx.alias('t');
+      const [parentCols, childCols] =
+        embed.direction === 'm2o' ? [embed.fk.fromColumns, embed.fk.toColumns] : [embed.fk.toColumns, embed.fk.fromColumns];
+      const conds = parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${alias}.${ident(pc)}`);
+      const child = selectSql(ctx, embed.node, qualified(embed.node.relation.name), childAlias, conds);
+      let lateral: string;
+      if (embed.spread) lateral = `(${child} limit 1)`;
+      else if (embed.one) lateral = `(select row_to_json(s) as j from (${child}) s limit 1)`;
+      else lateral = `(select json_agg(s) as j from (${child}) s having count(*) > 0)`;
+      const join = `${embed.joinType === 'inner' ? 'inner' : 'left'} join lateral ${lateral} as ${e} on true`;
+      joins.push(join);
+      if (embed.joinType === 'inner') innerJoins.push(join);
+      if (embed.outputKey !== undefined) {
+        if (embed.spread) outputs.push(`${e}.*`);
+        else if (embed.one) outputs.push(`${e}.j as ${ident(embed.outputKey)}`);
+        else outputs.push(`coalesce(${e}.j, '[]'::json) as ${ident(embed.outputKey)}`);
+      }
+    }
+  }
+  const where = whereSql(ctx, node, alias, joinConds, embedAliases);
+  const from = `${source} as ${alias}${joins.map((j) => ` ${j}`).join('')}`;
+  const countFrom = `${source} as ${alias}${innerJoins.map((j) => ` ${j}`).join('')}`;
+  return { outputs, from, countFrom, where };
+}
+
+function selectSql(ctx: SqlContext, node: ReadNode, source: string, alias: string, joinConds: string[]): string {
+  const b = buildNode(ctx, node, source, alias, joinConds);
+  const outputs = b.outputs.length ? b.outputs.join(', ') : 'null as "?"';
+  return `select ${outputs} from ${b.from}${b.where}${orderSql(node, alias)}${pageSql(ctx, node.limit, node.offset)}`;
+}
+
+export interface ReadSqlOptions {
+  withCount: boolean;
+  withBody: boolean;
+  // a leading "with …" clause the source refers to (mutations)
+  cte?: string;
+}
+
+// One statement answering total (or null), the page's row count and the page as JSON text.
+export function readSql(ctx: SqlContext, node: ReadNode, source: string, opts: ReadSqlOptions): string {
+  const alias = 't0';
+  const b = buildNode(ctx, node, source, alias, []);
+  const outputs = b.outputs.length ? b.outputs.join(', ') : '';
+  const page = `select ${outputs || 'null as "?"'} from ${b.from}${b.where}${orderSql(node, alias)}${pageSql(ctx, node.limit, node.offset)}`;
+  const total = opts.withCount ? `(select count(*) from ${b.countFrom}${b.where})` : 'null::bigint';
+  const body = opts.withBody
+    ? outputs
+      ? `coalesce(json_agg(r), '[]')::text`
+      : `coalesce(json_agg('{}'::json), '[]')::text`
+    : 'null::text';
+  return `${opts.cte ?? ''}select ${total} as total, count(*)::int as n, ${body} as body from (${page}) r`;
+}
+
+// ---- Values ----
+
+// A JSON value as the text PostgreSQL reads for a parameter of the given kind.
+export function paramValue(value: unknown, kind: { isArray: boolean; isJson: boolean }): unknown {
+  if (value === null || value === undefined) return null;
+  if (kind.isJson) return JSON.stringify(value);
+  if (Array.isArray(value)) return kind.isArray ? value : JSON.stringify(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
