@@ -1,0 +1,84 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useSession } from '../session';
+import { supabase } from '../supabase';
+
+const sessionOf = (userId: string) => ({ user: { id: userId }, access_token: `token-${userId}` }) as unknown as Session;
+
+type Listener = (event: AuthChangeEvent, session: Session | null) => void;
+
+// The race between a stored session and an auth event cannot be staged on
+// demand against the real client, so both sources are held by hand here.
+function fakeAuth() {
+  let listener: Listener = () => {};
+  let answerStored: (session: Session | null) => void = () => {};
+  const unsubscribe = jest.fn();
+  jest.spyOn(supabase.auth, 'onAuthStateChange').mockImplementation((callback) => {
+    listener = callback as Listener;
+    return { data: { subscription: { id: 'fake', callback: () => {}, unsubscribe } } } as unknown as ReturnType<
+      typeof supabase.auth.onAuthStateChange
+    >;
+  });
+  jest.spyOn(supabase.auth, 'getSession').mockReturnValue(
+    new Promise((resolve) => {
+      answerStored = (session) => resolve({ data: { session }, error: null } as never);
+    }),
+  );
+  return {
+    emit: (event: AuthChangeEvent, session: Session | null) => act(() => listener(event, session)),
+    answerStored: async (session: Session | null) => {
+      await act(async () => answerStored(session));
+    },
+    unsubscribe,
+  };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('useSession', () => {
+  it('is loading until the first answer', async () => {
+    const auth = fakeAuth();
+    const { result } = renderHook(() => useSession());
+    expect(result.current).toEqual({ session: null, loading: true });
+
+    await auth.answerStored(sessionOf('stored'));
+    expect(result.current.loading).toBe(false);
+    expect(result.current.session?.user.id).toBe('stored');
+  });
+
+  it('keeps the session of an event over a stored session that arrives later', async () => {
+    const auth = fakeAuth();
+    const { result } = renderHook(() => useSession());
+
+    auth.emit('SIGNED_IN', sessionOf('event'));
+    await auth.answerStored(sessionOf('stored'));
+
+    expect(result.current.session?.user.id).toBe('event');
+    expect(result.current.loading).toBe(false);
+  });
+
+  it('keeps a sign-out event over a stored session that arrives later', async () => {
+    const auth = fakeAuth();
+    const { result } = renderHook(() => useSession());
+
+    auth.emit('SIGNED_OUT', null);
+    await auth.answerStored(sessionOf('stored'));
+
+    expect(result.current).toEqual({ session: null, loading: false });
+  });
+
+  it('follows every later event and ends its subscription on unmount', async () => {
+    const auth = fakeAuth();
+    const { result, unmount } = renderHook(() => useSession());
+    await auth.answerStored(sessionOf('stored'));
+
+    auth.emit('SIGNED_IN', sessionOf('second'));
+    expect(result.current.session?.user.id).toBe('second');
+    auth.emit('SIGNED_OUT', null);
+    expect(result.current.session).toBeNull();
+
+    unmount();
+    expect(auth.unsubscribe).toHaveBeenCalled();
+  });
+});
