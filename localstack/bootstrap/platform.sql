@@ -1,0 +1,200 @@
+-- What a hosted Supabase database already has before any migration runs.
+-- The local stack runs this on every start (it is idempotent), before
+-- supabase/migrations/. Nothing here may be copied into a migration: the
+-- hosted project has it already.
+--
+-- Following Supabase when its defaults change: the privileges block at the
+-- end is the only place that decides what a new table or function grants by
+-- default. Today (2026) a hosted project gives anon, authenticated and
+-- service_role USAGE on schema public and nothing on new tables, sequences or
+-- views; every migration grants table by table. Functions keep PostgreSQL's
+-- default, EXECUTE for PUBLIC, until a migration revokes it.
+
+-- Roles -----------------------------------------------------------------------
+
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    -- The password is set by the stack from its settings right after this file.
+    create role authenticator login noinherit;
+  end if;
+end
+$$;
+
+grant anon, authenticated, service_role to authenticator;
+
+-- Schemas and extensions ----------------------------------------------------------
+
+create schema if not exists extensions;
+create schema if not exists auth;
+create schema if not exists supabase_migrations;
+
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists "uuid-ossp" with schema extensions;
+
+do $$
+begin
+  execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+end
+$$;
+
+-- Migration history, in the Supabase CLI's own table ----------------------------
+
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  statements text[],
+  name text
+);
+
+-- The CLI does not keep file contents; the local stack keeps a hash of each
+-- applied file so an edited, already applied migration is noticed.
+create table if not exists supabase_migrations.local_migration_hashes (
+  version text primary key references supabase_migrations.schema_migrations (version) on delete cascade,
+  sha256 text not null,
+  applied_at timestamptz not null default now()
+);
+
+-- Auth tables -------------------------------------------------------------------------
+
+create table if not exists auth.users (
+  instance_id uuid,
+  id uuid primary key default gen_random_uuid(),
+  aud varchar(255) default 'authenticated',
+  role varchar(255) default 'authenticated',
+  email varchar(255),
+  email_confirmed_at timestamptz,
+  confirmed_at timestamptz generated always as (email_confirmed_at) stored,
+  confirmation_sent_at timestamptz,
+  recovery_sent_at timestamptz,
+  last_sign_in_at timestamptz,
+  raw_app_meta_data jsonb not null default '{}'::jsonb,
+  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  phone text,
+  banned_until timestamptz,
+  is_anonymous boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  deleted_at timestamptz
+);
+
+create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  aal text not null default 'aal1',
+  user_agent text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  refreshed_at timestamptz,
+  not_after timestamptz
+);
+
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+-- Only a SHA-256 of each refresh token is stored.
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token_hash text not null unique,
+  -- The token is an HMAC of this nonce under the JWT secret (see localstack/auth).
+  nonce text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  parent_id bigint references auth.refresh_tokens (id) on delete set null,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- One pending e-mail sign-in per user: the six-digit code and the link token,
+-- both kept only as SHA-256 hashes.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  code_hash text not null,
+  link_hash text not null unique,
+  relates_to text not null,
+  failed_attempts integer not null default 0,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  unique (user_id, token_type)
+);
+
+-- The local mailbox keeps every e-mail the auth service "sends".
+create table if not exists auth.local_mailbox (
+  id bigserial primary key,
+  recipient text not null,
+  subject text not null,
+  text_body text not null,
+  html_body text not null,
+  code text,
+  link text,
+  sent_at timestamptz not null default now()
+);
+
+-- Helpers reading the request's JWT claims, as Supabase Auth defines them:
+-- the legacy per-claim setting first, then the claims object.
+
+create or replace function auth.uid() returns uuid
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$$;
+
+create or replace function auth.role() returns text
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$$;
+
+create or replace function auth.email() returns text
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
+  )::text
+$$;
+
+create or replace function auth.jwt() returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$$;
+
+-- Privileges of a hosted project ------------------------------------------------
+
+grant usage on schema public to anon, authenticated, service_role;
+grant usage on schema extensions to anon, authenticated, service_role;
+grant usage on schema auth to anon, authenticated, service_role;
+
+-- The auth tables belong to the auth service; API roles see them only through
+-- the helpers above or through security-definer functions of the migrations.
+revoke all on all tables in schema auth from public, anon, authenticated;
+revoke all on all tables in schema supabase_migrations from public, anon, authenticated, service_role;
+revoke usage on schema supabase_migrations from public;

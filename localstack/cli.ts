@@ -1,0 +1,130 @@
+import { resetDatabase, startStack, StackError, type StackOptions } from './index';
+
+const USAGE = `Usage: tsx localstack/cli.ts <start|reset> [options]
+
+  start                 run PostgreSQL, the auth service, the REST gateway and the mailbox
+  reset                 drop the local database and rebuild it from the migrations and seed.sql
+
+Options:
+  --data-dir DIR        database folder (default .local/db)
+  --ephemeral           use a throw-away data folder, deleted on stop
+  --api-port N          API port (default from supabase/config.toml; 0 = any free port)
+  --db-port N           database port
+  --mailbox-port N      mailbox port
+  --site-url URL        auth site_url
+  --redirect-url URL    allowed redirect pattern (repeatable; replaces config.toml's list)
+  --seed / --no-seed    run supabase/seed.sql on a new database
+  --status-json         print one JSON line with the URLs and keys once ready
+  --stop-on-stdin-close stop when standard input closes (used by spawnStack)
+  --quiet               print nothing but the status
+`;
+
+interface CliArgs {
+  command: string;
+  options: StackOptions;
+  statusJson: boolean;
+  stopOnStdinClose: boolean;
+}
+
+function parseArgs(argv: string[]): CliArgs {
+  const [command = '', ...rest] = argv;
+  const options: StackOptions = {};
+  let statusJson = false;
+  let stopOnStdinClose = false;
+  const redirects: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? rest[++i];
+      if (v === undefined) throw new StackError(`${flag} needs a value.\n\n${USAGE}`);
+      return v;
+    };
+    const port = () => {
+      const v = value();
+      const n = Number(v);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new StackError(`${flag} must be a port number, got "${v}".`);
+      return n;
+    };
+    switch (flag) {
+      case '--data-dir': options.dataDir = value(); break;
+      case '--ephemeral': options.ephemeral = true; break;
+      case '--api-port': options.apiPort = port(); break;
+      case '--db-port': options.dbPort = port(); break;
+      case '--mailbox-port': options.mailboxPort = port(); break;
+      case '--site-url': options.siteUrl = value(); break;
+      case '--redirect-url': redirects.push(value()); break;
+      case '--seed': options.seed = true; break;
+      case '--no-seed': options.seed = false; break;
+      case '--status-json': statusJson = true; break;
+      case '--stop-on-stdin-close': stopOnStdinClose = true; break;
+      case '--quiet': options.quiet = true; break;
+      case '--help': case '-h': process.stdout.write(USAGE); process.exit(0); break;
+      default: throw new StackError(`Unknown option ${arg}.\n\n${USAGE}`);
+    }
+  }
+  if (redirects.length > 0) options.additionalRedirectUrls = redirects;
+  return { command, options, statusJson, stopOnStdinClose };
+}
+
+function printStatus(stack: { apiUrl: string; mailboxUrl: string; dbUrl: string; anonKey: string; serviceRoleKey: string; jwtSecret: string }): void {
+  const rows: Array<[string, string]> = [
+    ['API URL', stack.apiUrl],
+    ['REST URL', `${stack.apiUrl}/rest/v1`],
+    ['Auth URL', `${stack.apiUrl}/auth/v1`],
+    ['DB URL', stack.dbUrl],
+    ['Mailbox URL', stack.mailboxUrl],
+    ['JWT secret', stack.jwtSecret],
+    ['anon key', stack.anonKey],
+    ['service_role key', stack.serviceRoleKey],
+  ];
+  const width = Math.max(...rows.map(([k]) => k.length));
+  process.stdout.write('\nSolvane local stack is running.\n\n');
+  for (const [k, v] of rows) process.stdout.write(`${k.padStart(width)}: ${v}\n`);
+  process.stdout.write('\nOpen the mailbox to read sign-in e-mails. Press Ctrl-C to stop.\n');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.command === 'reset') {
+    await resetDatabase(args.options);
+    if (!args.options.quiet) process.stderr.write('The local database was rebuilt.\n');
+    return;
+  }
+  if (args.command !== 'start') throw new StackError(USAGE);
+
+  const stack = await startStack(args.options);
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (!args.options.quiet && !args.statusJson) process.stderr.write('\nStopping the local stack…\n');
+    stack.stop().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGHUP', () => stop(0));
+  if (args.stopOnStdinClose) {
+    process.stdin.on('end', () => stop(0));
+    process.stdin.on('error', () => stop(0));
+    process.stdin.resume();
+  }
+  if (args.statusJson) {
+    const { apiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret } = stack;
+    process.stdout.write(`${JSON.stringify({ apiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret })}\n`);
+  } else {
+    printStatus(stack);
+  }
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof StackError) {
+    process.stderr.write(`\n${err.message}\n`);
+  } else {
+    process.stderr.write(`\nThe local stack failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,227 @@
+import fs from 'node:fs/promises';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { createAuthService } from './auth';
+import { applyMigrations, connectionString, ensureDatabase, recreateDatabase, runBootstrap, runSeed, withClient } from './database';
+import { StackError } from './errors';
+import { createMailboxServer } from './mailbox';
+import { freePort, isPortFree, portInUseError } from './ports';
+import { startPostgres, type PostgresServer } from './postgres';
+import { createRestGateway, type RestGateway } from './rest';
+import { createApiServer } from './server';
+import { loadSettings, type StackSettings } from './settings';
+
+export { StackError } from './errors';
+
+export interface StackOptions {
+  dataDir?: string;
+  /** Throw-away data folder in the system temp dir, removed on stop. */
+  ephemeral?: boolean;
+  apiPort?: number;
+  dbPort?: number;
+  /** 0 picks a free port (for every port option). */
+  mailboxPort?: number;
+  siteUrl?: string;
+  additionalRedirectUrls?: string[];
+  quiet?: boolean;
+  /** Run supabase/seed.sql on a newly created database. Default: true, except for ephemeral stacks. */
+  seed?: boolean;
+  /** Sign-in code lifetime in seconds (config.toml `otp_expiry`). */
+  otpExpiry?: number;
+  /** Minimum seconds between two e-mails to one address (config.toml `max_frequency`). */
+  maxFrequencySeconds?: number;
+  /** Access token lifetime in seconds (config.toml `jwt_expiry`). */
+  jwtExpiry?: number;
+  /** Grace period in seconds for a rotated refresh token (config.toml `refresh_token_reuse_interval`). */
+  refreshTokenReuseInterval?: number;
+  /** Folder of migrations to apply instead of supabase/migrations. */
+  migrationsDir?: string;
+}
+
+export interface RunningStack {
+  apiUrl: string;
+  mailboxUrl: string;
+  dbUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  stop(): Promise<void>;
+}
+
+function settingsFor(opts: StackOptions): StackSettings {
+  return loadSettings({
+    apiPort: opts.apiPort,
+    dbPort: opts.dbPort,
+    mailboxPort: opts.mailboxPort,
+    siteUrl: opts.siteUrl,
+    additionalRedirectUrls: opts.additionalRedirectUrls,
+    dataDir: opts.dataDir ? path.resolve(opts.dataDir) : undefined,
+    otpExpiry: opts.otpExpiry,
+    maxFrequencySeconds: opts.maxFrequencySeconds,
+    jwtExpiry: opts.jwtExpiry,
+    refreshTokenReuseInterval: opts.refreshTokenReuseInterval,
+    migrationsDir: opts.migrationsDir ? path.resolve(opts.migrationsDir) : undefined,
+  });
+}
+
+function listen(server: http.Server, port: number, what: string, fix: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      reject(err.code === 'EADDRINUSE' ? portInUseError(port, what, fix) : err);
+    };
+    server.once('error', onError);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts PostgreSQL on a free port, retrying when another process wins the race for it. */
+async function startPostgresOn(settings: StackSettings, ephemeral: boolean, log: (line: string) => void): Promise<PostgresServer> {
+  if (settings.dbPort !== 0) {
+    return startPostgres({ dataDir: settings.dataDir, port: settings.dbPort, password: settings.dbPassword, ephemeral, log });
+  }
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await startPostgres({ dataDir: settings.dataDir, port, password: settings.dbPassword, ephemeral, log });
+    } catch (err) {
+      if (attempt >= 5 || !(err instanceof StackError) || !/already in use/.test(err.message)) throw err;
+    }
+  }
+}
+
+async function prepare(settings: StackSettings, pgServer: PostgresServer, seed: boolean, log: (line: string) => void): Promise<void> {
+  const adminUrl = connectionString(pgServer.port, settings.dbUser, settings.dbPassword);
+  const created = (await ensureDatabase(connectionString(pgServer.port, settings.dbUser, settings.dbPassword, 'template1'))) || pgServer.created;
+  await withClient(adminUrl, async (client) => {
+    await runBootstrap(client, settings.authenticatorPassword);
+    await applyMigrations(client, settings.migrationsDir, log);
+    if (created && seed && settings.seedEnabled) await runSeed(client, settings.seedPaths, log);
+  });
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
+  const settings = settingsFor(opts);
+  const ephemeral = opts.ephemeral === true;
+  const log = opts.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
+  const cleanups: Array<() => Promise<void>> = [];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    if (ephemeral) {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'solvane-stack-'));
+      cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+      settings.dataDir = path.join(dir, 'db');
+    }
+    // Fail on a taken API or mailbox port before the database starts.
+    if (settings.apiPort !== 0 && !(await isPortFree(settings.apiPort))) {
+      throw portInUseError(settings.apiPort, 'API', 'pick another one with --api-port or `[api] port` in supabase/config.toml');
+    }
+    if (settings.mailboxPort !== 0 && !(await isPortFree(settings.mailboxPort))) {
+      throw portInUseError(settings.mailboxPort, 'mailbox', 'pick another one with --mailbox-port or `[inbucket] port` in supabase/config.toml');
+    }
+
+    const pgServer = await startPostgresOn(settings, ephemeral, log);
+    cleanups.push(() => pgServer.stop());
+    await prepare(settings, pgServer, opts.seed ?? !ephemeral, log);
+
+    const adminPool = new pg.Pool({
+      connectionString: connectionString(pgServer.port, settings.dbUser, settings.dbPassword),
+      max: 10,
+    });
+    adminPool.on('error', () => {});
+    cleanups.push(() => adminPool.end());
+    const restPool = new pg.Pool({
+      connectionString: connectionString(pgServer.port, 'authenticator', settings.authenticatorPassword),
+      max: 40,
+    });
+    restPool.on('error', () => {});
+    cleanups.push(() => restPool.end());
+
+    const onError = (err: unknown) => {
+      process.stderr.write(`[localstack] request failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    };
+    const rest: RestGateway = await createRestGateway({
+      pool: restPool,
+      jwtSecret: settings.jwtSecret,
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+    });
+    cleanups.push(() => rest.close());
+
+    let apiUrl = '';
+    const auth = createAuthService({ pool: adminPool, settings, apiUrl: () => apiUrl });
+    const apiServer = createApiServer({ auth, rest, anonKey: settings.anonKey, serviceRoleKey: settings.serviceRoleKey, onError });
+    const apiPort = await listen(apiServer, settings.apiPort, 'API', 'pick another one with --api-port or `[api] port` in supabase/config.toml');
+    cleanups.push(() => closeServer(apiServer));
+    apiUrl = `http://127.0.0.1:${apiPort}`;
+
+    const mailServer = createMailboxServer(adminPool, onError);
+    const mailboxPort = await listen(
+      mailServer,
+      settings.mailboxPort,
+      'mailbox',
+      'pick another one with --mailbox-port or `[inbucket] port` in supabase/config.toml',
+    );
+    cleanups.push(() => closeServer(mailServer));
+
+    let stopped: Promise<void> | null = null;
+    return {
+      apiUrl,
+      mailboxUrl: `http://127.0.0.1:${mailboxPort}`,
+      dbUrl: connectionString(pgServer.port, settings.dbUser, settings.dbPassword),
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+      jwtSecret: settings.jwtSecret,
+      stop() {
+        stopped ??= runCleanups();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    await runCleanups();
+    throw err;
+  }
+}
+
+/** Drops and rebuilds the local database: bootstrap, every migration, then the seed. */
+export async function resetDatabase(opts: Pick<StackOptions, 'dataDir' | 'dbPort' | 'quiet' | 'seed' | 'migrationsDir'> = {}): Promise<void> {
+  const settings = settingsFor(opts);
+  const log = opts.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
+  let pgServer: PostgresServer;
+  try {
+    pgServer = await startPostgresOn(settings, false, log);
+  } catch (err) {
+    if (err instanceof StackError && /still using|already in use/.test(err.message)) {
+      throw new StackError(`${err.message}\nA running local stack must be stopped (Ctrl-C in its terminal) before \`npm run db:reset\`.`);
+    }
+    throw err;
+  }
+  try {
+    await recreateDatabase(connectionString(pgServer.port, settings.dbUser, settings.dbPassword, 'template1'));
+    log('Recreated the database');
+    const adminUrl = connectionString(pgServer.port, settings.dbUser, settings.dbPassword);
+    await withClient(adminUrl, async (client) => {
+      await runBootstrap(client, settings.authenticatorPassword);
+      await applyMigrations(client, settings.migrationsDir, log);
+      if ((opts.seed ?? true) && settings.seedEnabled) await runSeed(client, settings.seedPaths, log);
+    });
+  } finally {
+    await pgServer.stop();
+  }
+}
