@@ -1,0 +1,404 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { expectOk, startDbTest, type DbTest, type TestUser } from './helpers';
+
+/*
+  Who can do what to each table and view of public, checked the way the REST
+  gateway runs a request: one transaction per attempt, the role switched with
+  SET LOCAL ROLE and the caller's claims in request.jwt.claims, then rolled
+  back so every attempt sees the same fixture.
+*/
+
+type Actor = 'anon' | 'stranger' | 'pending' | 'member' | 'admin' | 'owner';
+type Operation = 'select' | 'insert' | 'update' | 'delete';
+
+const ACTORS: Actor[] = ['anon', 'stranger', 'pending', 'member', 'admin', 'owner'];
+
+interface Fixture {
+  users: Record<Exclude<Actor, 'anon'>, TestUser>;
+  circleId: string;
+  memberRequest: string;
+  ownerRequest: string;
+  memberUpdate: string;
+  assignmentId: string;
+  pushTokenId: string;
+  blockId: string;
+  pendingRequest: string;
+  universalShare: string | null;
+  reportId: string | null;
+}
+
+interface Case {
+  relation: string;
+  /** Which row: a where clause on the relation (aliased t). */
+  row: (f: Fixture) => string;
+  /** An insert attempted by the actor (a literal `:actor` stands for their id). */
+  insert?: (f: Fixture) => string;
+  /** Run as the superuser before the attempt, inside the same rolled-back transaction. */
+  prepareInsert?: (f: Fixture) => string;
+  /** The SET list of an update that changes nothing a policy cares about. */
+  update: string;
+  allowed: Record<Operation, Actor[]>;
+}
+
+const q = (id: string | null) => `'${id}'`;
+
+const CASES: Case[] = [
+  {
+    relation: 'profiles',
+    row: (f) => `t.id = ${q(f.users.member.id)}`,
+    prepareInsert: (f) => `delete from public.profiles where id = ${q(f.users.member.id)}`,
+    insert: (f) => `insert into public.profiles (id, display_name) values (${q(f.users.member.id)}, 'New name')`,
+    update: 'display_name = t.display_name',
+    allowed: { select: ['member'], insert: ['member'], update: ['member'], delete: [] },
+  },
+  {
+    relation: 'community_agreements',
+    row: (f) => `t.user_id = ${q(f.users.member.id)}`,
+    insert: () => `insert into public.community_agreements (user_id, version) values (:actor, '2026-09-08') on conflict do nothing`,
+    update: 'version = t.version',
+    allowed: { select: ['member'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'blocked_terms',
+    row: () => `t.term = 'shit'`,
+    insert: () => `insert into public.blocked_terms (term) values ('zzzz')`,
+    update: 'term = t.term',
+    allowed: { select: [], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'rate_limit_events',
+    row: (f) => `t.user_id = ${q(f.users.member.id)}`,
+    insert: () => `insert into public.rate_limit_events (user_id, action) values (:actor, 'join_code_miss')`,
+    update: 'action = t.action',
+    allowed: { select: [], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'circles',
+    row: (f) => `t.id = ${q(f.circleId)}`,
+    insert: () => `insert into public.circles (name, owner_id, created_by, invite_code) values ('New circle', :actor, :actor, '')`,
+    update: 'name = t.name',
+    allowed: { select: ['member', 'admin', 'owner'], insert: ['stranger', 'pending', 'member', 'admin', 'owner'], update: [], delete: [] },
+  },
+  {
+    relation: 'circle_members',
+    row: (f) => `t.circle_id = ${q(f.circleId)} and t.user_id = ${q(f.users.pending.id)}`,
+    insert: (f) => `insert into public.circle_members (circle_id, user_id, role, status) values (${q(f.circleId)}, :actor, 'admin', 'approved') on conflict do nothing`,
+    update: `status = 'approved', joined_at = now()`,
+    allowed: { select: ['pending', 'admin', 'owner'], insert: [], update: ['admin', 'owner'], delete: [] },
+  },
+  {
+    relation: 'circle_members',
+    row: (f) => `t.circle_id = ${q(f.circleId)} and t.user_id = ${q(f.users.member.id)}`,
+    update: `status = 'rejected'`,
+    allowed: { select: ['member', 'admin', 'owner'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'user_blocks',
+    row: (f) => `t.id = ${q(f.blockId)}`,
+    insert: (f) => `insert into public.user_blocks (blocker_id, blocked_id) values (:actor, ${q(f.users.owner.id)})`,
+    update: 'created_at = t.created_at',
+    allowed: { select: ['member'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'prayer_requests',
+    row: (f) => `t.id = ${q(f.memberRequest)}`,
+    insert: () => `insert into public.prayer_requests (author_id, title) values (:actor, 'Sneaked in')`,
+    update: 'title = t.title',
+    allowed: { select: ['member', 'admin', 'owner'], insert: [], update: ['member'], delete: ['member'] },
+  },
+  {
+    relation: 'prayer_request_circles',
+    row: (f) => `t.request_id = ${q(f.memberRequest)} and t.circle_id = ${q(f.circleId)}`,
+    insert: (f) => `insert into public.prayer_request_circles (request_id, circle_id) values (${q(f.pendingRequest)}, ${q(f.circleId)})`,
+    update: 'is_primary = t.is_primary',
+    allowed: { select: ['member', 'admin', 'owner'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'prayer_updates',
+    row: (f) => `t.id = ${q(f.memberUpdate)}`,
+    insert: (f) => `insert into public.prayer_updates (request_id, author_id, body) values (${q(f.memberRequest)}, :actor, 'Sneaked in')`,
+    update: 'body = t.body',
+    allowed: { select: ['member', 'admin', 'owner'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'notification_queue',
+    row: (f) => `t.recipient_id = ${q(f.users.owner.id)}`,
+    insert: () => `insert into public.notification_queue (recipient_id, kind, payload) values (:actor, 'praying', '{}')`,
+    update: 'sent_at = t.sent_at',
+    allowed: { select: [], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'pending_circle_shares',
+    row: (f) => `t.user_id = ${q(f.users.pending.id)}`,
+    insert: (f) => `insert into public.pending_circle_shares (circle_id, user_id, request_id) values (${q(f.circleId)}, :actor, ${q(f.pendingRequest)}) on conflict do nothing`,
+    update: 'created_at = t.created_at',
+    allowed: { select: ['pending'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'push_tokens',
+    row: (f) => `t.id = ${q(f.pushTokenId)}`,
+    insert: () => `insert into public.push_tokens (user_id, device_id, platform, token) values (:actor, 'sneaky-device', 'android', 'tok')`,
+    update: 'invalidated_at = now()',
+    allowed: { select: ['member'], insert: [], update: ['member'], delete: [] },
+  },
+  {
+    relation: 'daily_assignments',
+    row: (f) => `t.id = ${f.assignmentId}`,
+    insert: (f) => `insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date) values (:actor, ${q(f.ownerRequest)}, ${q(f.circleId)}, current_date + 1)`,
+    update: 'assignment_date = t.assignment_date',
+    allowed: { select: ['member'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'circle_prayer_requests',
+    row: (f) => `t.id = ${q(f.memberRequest)} and t.circle_id = ${q(f.circleId)}`,
+    insert: (f) => `insert into public.circle_prayer_requests (id, circle_id, title) values (gen_random_uuid(), ${q(f.circleId)}, 'x')`,
+    update: 'title = t.title',
+    allowed: { select: ['member', 'admin', 'owner'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'universal_memberships',
+    row: (f) => `t.user_id = ${q(f.users.member.id)}`,
+    insert: () => `insert into public.universal_memberships (user_id) values (:actor) on conflict do nothing`,
+    update: 'reminder_count = t.reminder_count',
+    allowed: { select: ['member'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'universal_shares',
+    row: (f) => `t.id = ${q(f.universalShare)}`,
+    insert: (f) => `insert into public.universal_shares (request_id, author_id) values (${q(f.ownerRequest)}, :actor)`,
+    update: 'anonymous = t.anonymous',
+    allowed: { select: ['member'], insert: [], update: [], delete: [] },
+  },
+  {
+    relation: 'reports',
+    row: (f) => `t.id = ${q(f.reportId)}`,
+    insert: (f) => `insert into public.reports (circle_id, target_kind, reporter_id, routed_to, reason) values (${q(f.circleId)}, 'member', :actor, 'owner', 'Spam')`,
+    update: 'status = t.status',
+    allowed: { select: [], insert: [], update: [], delete: [] },
+  },
+];
+
+let db: DbTest;
+let fixture: Fixture;
+
+before(async () => {
+  db = await startDbTest();
+  const users = {
+    stranger: await db.user('stranger'),
+    pending: await db.user('pending'),
+    member: await db.user('member'),
+    admin: await db.user('admin'),
+    owner: await db.user('owner'),
+  };
+  const circle = await db.circle(users.owner, {
+    members: [[users.member], [users.admin, 'admin'], [users.pending, 'member', 'pending']],
+  });
+  const memberRequest = await db.share(users.member, [circle.id], "Member's request");
+  const ownerRequest = await db.share(users.owner, [circle.id], "Owner's request");
+  const update = expectOk(
+    await users.member.client.rpc('add_prayer_update', { p_request: memberRequest, p_body: 'An update' }),
+  ) as Array<{ id: string }>;
+  const [assignment] = await db.sql<{ id: string }>(
+    `insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
+     values ($1, $2, $3, current_date) returning id::text`,
+    [users.member.id, ownerRequest, circle.id],
+  );
+  expectOk(await users.member.client.rpc('register_push_token', { p_device_id: 'member-device', p_platform: 'android', p_token: 'member-token' }));
+  const [token] = await db.sql<{ id: string }>("select id from public.push_tokens where device_id = 'member-device'");
+  const [blockRow] = await db.sql<{ id: string }>(
+    'insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2) returning id',
+    [users.member.id, users.stranger.id],
+  );
+  const ownCircle = await db.circle(users.pending);
+  const pendingRequest = await db.share(users.pending, [ownCircle.id], "Pending member's request");
+  expectOk(await users.pending.client.rpc('share_existing_circle_prayers', { p_circle: circle.id, p_requests: [pendingRequest] }));
+  await db.sql(`insert into public.rate_limit_events (user_id, action) values ($1, 'join_code_miss')`, [users.member.id]);
+
+  let universalShare: string | null = null;
+  const joined = await users.member.client.rpc('join_universal', { p_acknowledged: true });
+  if (!joined.error) {
+    const shared = expectOk(
+      await users.member.client.rpc('share_prayer_to_destinations', {
+        p_circle_ids: [], p_title: 'On the wall', p_is_urgent: false, p_universal: true, p_anonymous: true,
+      }),
+    ) as Array<{ request_id: string }>;
+    const [share] = await db.sql<{ id: string }>('select id from public.universal_shares where request_id = $1', [shared[0].request_id]);
+    universalShare = share?.id ?? null;
+  }
+  let reportId: string | null = null;
+  const reported = await users.member.client.rpc('submit_circle_report', {
+    p_circle: circle.id, p_request: ownerRequest, p_reason: 'Spam', p_details: 'Looks like spam',
+  });
+  if (!reported.error) {
+    const [report] = await db.sql<{ id: string }>('select id from public.reports where reporter_id = $1', [users.member.id]);
+    reportId = report?.id ?? null;
+  }
+
+  fixture = {
+    users,
+    circleId: circle.id,
+    memberRequest,
+    ownerRequest,
+    memberUpdate: update[0].id,
+    assignmentId: assignment.id,
+    pushTokenId: token.id,
+    blockId: blockRow.id,
+    pendingRequest,
+    universalShare,
+    reportId,
+  };
+});
+
+after(async () => {
+  await db?.stop();
+});
+
+async function attempt(actor: Actor, sql: string, prepare?: string): Promise<{ ok: boolean; rows: number; error?: string }> {
+  const client = await db.admin.connect();
+  try {
+    await client.query('begin');
+    if (prepare) await client.query(prepare);
+    if (actor === 'anon') {
+      await client.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
+      await client.query('set local role anon');
+    } else {
+      const user = fixture.users[actor];
+      const claims = JSON.stringify({ sub: user.id, role: 'authenticated', aud: 'authenticated' });
+      await client.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
+        [claims, user.id],
+      );
+      await client.query('set local role authenticated');
+    }
+    const text = actor === 'anon' ? sql.replaceAll(':actor', 'null') : sql.replaceAll(':actor', `'${fixture.users[actor].id}'`);
+    const result = await client.query(text);
+    return { ok: true, rows: result.rowCount ?? 0 };
+  } catch (err) {
+    return { ok: false, rows: 0, error: (err as Error).message };
+  } finally {
+    await client.query('rollback').catch(() => {});
+    client.release();
+  }
+}
+
+describe('security matrix', () => {
+  it('grants each role exactly its rows of every table and view', async () => {
+    const mismatches: string[] = [];
+    for (const c of CASES) {
+      const row = c.row(fixture);
+      if (row.includes("'null'")) {
+        mismatches.push(`${c.relation}: fixture row missing (${row})`);
+        continue;
+      }
+      const [exists] = await db.sql<{ n: number }>(`select count(*)::int as n from public.${c.relation} t where ${row}`);
+      if (exists.n !== 1) {
+        mismatches.push(`${c.relation}: fixture should have exactly one row for ${row}, has ${exists.n}`);
+        continue;
+      }
+      const statements: Record<Operation, { sql: string; prepare?: string } | null> = {
+        select: { sql: `select 1 from public.${c.relation} t where ${row}` },
+        insert: c.insert ? { sql: c.insert(fixture), prepare: c.prepareInsert?.(fixture) } : null,
+        update: { sql: `update public.${c.relation} t set ${c.update} where ${row} returning 1` },
+        delete: { sql: `delete from public.${c.relation} t where ${row} returning 1` },
+      };
+      for (const op of Object.keys(statements) as Operation[]) {
+        const statement = statements[op];
+        if (!statement) continue;
+        for (const actor of ACTORS) {
+          const result = await attempt(actor, statement.sql, statement.prepare);
+          const allowed = op === 'insert' ? result.ok : result.ok && result.rows > 0;
+          const expected = c.allowed[op].includes(actor);
+          if (allowed !== expected) {
+            mismatches.push(
+              `${c.relation} [${row.slice(0, 60)}] ${op} by ${actor}: expected ${expected ? 'allowed' : 'refused'}, was ${allowed ? 'allowed' : `refused (${result.error ?? 'no rows'})`}`,
+            );
+          }
+        }
+      }
+    }
+    assert.deepEqual(mismatches, []);
+  });
+
+  it('covers every table and view of public, each with row security on', async () => {
+    const relations = await db.sql<{ relname: string; relkind: string; rls: boolean }>(
+      `select c.relname, c.relkind::text, c.relrowsecurity as rls
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
+       order by c.relname`,
+    );
+    const covered = new Set(CASES.map((c) => c.relation));
+    assert.deepEqual(relations.filter((r) => !covered.has(r.relname)).map((r) => r.relname), [], 'relations missing from the matrix');
+    assert.deepEqual(relations.filter((r) => r.relkind === 'r' && !r.rls).map((r) => r.relname), [], 'tables without row security');
+  });
+
+  it('lets anon use nothing in public and keeps views on the caller’s rights', async () => {
+    const tables = await db.sql<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'v', 'm')
+         and has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger')`,
+    );
+    assert.deepEqual(tables, []);
+    const functions = await db.sql<{ proname: string }>(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')
+         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`,
+    );
+    assert.deepEqual(functions, []);
+    const views = await db.sql<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind = 'v'
+         and not coalesce(c.reloptions @> array['security_invoker=true'], false)`,
+    );
+    assert.deepEqual(views, []);
+  });
+
+  it('pins the search path of every function and keeps security definer functions from anon', async () => {
+    const unpinned = await db.sql<{ proname: string }>(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public'
+         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+         and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) cfg where cfg like 'search_path=%')`,
+    );
+    assert.deepEqual(unpinned, []);
+  });
+
+  it('has one permissive policy per role and action, each calling auth.uid() once per statement', async () => {
+    const doubled = await db.sql<{ tablename: string; cmd: string; role: string }>(
+      `select p.tablename, c.cmd, r.role
+       from pg_policies p
+       cross join lateral unnest(case when p.cmd = 'ALL' then array['SELECT', 'INSERT', 'UPDATE', 'DELETE'] else array[p.cmd] end) as c(cmd)
+       cross join lateral unnest(p.roles) as r(role)
+       where p.schemaname = 'public' and p.permissive = 'PERMISSIVE'
+       group by p.tablename, c.cmd, r.role
+       having count(*) > 1`,
+    );
+    assert.deepEqual(doubled, []);
+    const bare = await db.sql<{ policyname: string }>(
+      `select p.policyname from pg_policies p
+       where p.schemaname = 'public'
+         and (regexp_replace(coalesce(p.qual, '') || ' ' || coalesce(p.with_check, ''), 'SELECT auth\\.uid\\(\\)', '', 'g') ~ 'auth\\.uid\\(\\)')`,
+    );
+    assert.deepEqual(bare, []);
+    const alwaysTrue = await db.sql<{ policyname: string }>(
+      `select p.policyname from pg_policies p
+       where p.schemaname = 'public' and p.cmd <> 'SELECT'
+         and (coalesce(p.qual, 'true') = 'true' and coalesce(p.with_check, 'true') = 'true')`,
+    );
+    assert.deepEqual(alwaysTrue, []);
+  });
+
+  it('indexes every foreign key', async () => {
+    const unindexed = await db.sql<{ conname: string }>(
+      `select c.conname from pg_constraint c join pg_namespace n on n.oid = c.connamespace
+       where n.nspname = 'public' and c.contype = 'f'
+         and not exists (
+           select 1 from pg_index i
+           where i.indrelid = c.conrelid
+             and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+             and c.conkey @> (i.indkey::int2[])[0:cardinality(c.conkey) - 1]
+         )`,
+    );
+    assert.deepEqual(unindexed, []);
+  });
+});
