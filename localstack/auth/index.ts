@@ -352,13 +352,13 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     const given = sha256(`${email}:${code}`);
     if (!hashesEqual(given, token.code_hash)) {
       // After too many wrong guesses the code is void, so six digits cannot be brute-forced.
-      await pool.query(
-        `with bumped as (
-           update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where id = $1 returning id, failed_attempts
-         )
-         delete from auth.one_time_tokens t using bumped where t.id = bumped.id and bumped.failed_attempts >= $2`,
-        [token.id, settings.maxWrongCodes],
+      const { rows: bumped } = await pool.query<{ failed_attempts: number }>(
+        'update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where id = $1 returning failed_attempts',
+        [token.id],
       );
+      if (bumped[0] && bumped[0].failed_attempts >= settings.maxWrongCodes) {
+        await pool.query('delete from auth.one_time_tokens where id = $1', [token.id]);
+      }
       throw otpInvalid();
     }
     // Single use: whoever deletes the row first signs in.

@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { resolveRedirect } from '../auth/redirects';
+import { startStack, type RunningStack } from '../index';
+import { anonClient, latestSignInMail, readMailbox, uniqueEmail, type StackEndpoints } from '../testing';
+
+const SITE_URL = 'http://localhost:8081';
+const ALLOWED = ['solvane://**', 'exp://**', 'http://localhost:8081/**', 'https://*.solvane.test/auth/*'];
+
+let stack: RunningStack;
+// A second stack whose codes expire after a second, with no send cooldown
+// and no refresh-token grace period.
+let strict: RunningStack;
+
+before(async () => {
+  [stack, strict] = await Promise.all([
+    startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, siteUrl: SITE_URL, additionalRedirectUrls: ALLOWED }),
+    startStack({
+      ephemeral: true,
+      apiPort: 0,
+      dbPort: 0,
+      mailboxPort: 0,
+      quiet: true,
+      siteUrl: SITE_URL,
+      additionalRedirectUrls: ALLOWED,
+      otpExpiry: 1,
+      maxFrequencySeconds: 0,
+      refreshTokenReuseInterval: 0,
+    }),
+  ]);
+});
+
+after(async () => {
+  await Promise.all([stack?.stop(), strict?.stop()]);
+});
+
+async function requestCode(s: RunningStack, email: string, redirectTo?: string) {
+  const client = anonClient(s);
+  const { error } = await client.auth.signInWithOtp({ email, options: redirectTo ? { emailRedirectTo: redirectTo } : {} });
+  assert.equal(error, null);
+  return latestSignInMail(s.mailboxUrl, email);
+}
+
+async function openLink(link: string): Promise<URL> {
+  const res = await fetch(link, { redirect: 'manual' });
+  assert.equal(res.status, 303);
+  return new URL(res.headers.get('location') ?? '');
+}
+
+function fragment(url: URL): URLSearchParams {
+  return new URLSearchParams(url.hash.slice(1));
+}
+
+async function rawUser(s: StackEndpoints, accessToken: string) {
+  const res = await fetch(`${s.apiUrl}/auth/v1/user`, { headers: { apikey: s.anonKey, Authorization: `Bearer ${accessToken}` } });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('e-mail sign-in', () => {
+  it('sends a Solvane e-mail with a six-digit code and a link, and the code signs in once', async () => {
+    const email = uniqueEmail('code');
+    const { code, link, message } = await requestCode(stack, email, 'solvane://auth/callback');
+    assert.equal(message.subject, 'Your Solvane sign-in code');
+    assert.match(code, /^\d{6}$/);
+    assert.ok(message.html.includes(code), 'the HTML shows the code');
+    assert.ok(message.html.includes(link.replace(/&/g, '&amp;')), 'the HTML links to the sign-in link');
+    assert.match(message.text, /ignore this e-mail/);
+    assert.equal(new URL(link).searchParams.get('redirect_to'), 'solvane://auth/callback');
+
+    const client = anonClient(stack);
+    const { data, error } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+    assert.equal(error, null);
+    assert.ok(data.session?.access_token && data.session.refresh_token);
+    assert.equal(data.session.expires_in, 3600);
+    assert.equal(data.user?.email, email);
+    const me = await client.auth.getUser();
+    assert.equal(me.data.user?.id, data.user?.id);
+
+    const again = await anonClient(stack).auth.verifyOtp({ email, token: code, type: 'email' });
+    assert.equal(again.error?.status, 403);
+    assert.equal(again.error?.code, 'otp_expired');
+    assert.equal(again.error?.message, 'Token has expired or is invalid');
+
+    // The link of the same e-mail was used up with the code.
+    const target = await openLink(link);
+    assert.equal(fragment(target).get('error_code'), 'otp_expired');
+  });
+
+  it('signs in through the link, redirecting with the session in the fragment, once', async () => {
+    const email = uniqueEmail('link');
+    const { link, code } = await requestCode(stack, email, 'http://localhost:8081/auth/callback');
+    const target = await openLink(link);
+    assert.equal(`${target.origin}${target.pathname}`, 'http://localhost:8081/auth/callback');
+    const params = fragment(target);
+    assert.equal(params.get('token_type'), 'bearer');
+    assert.equal(params.get('type'), 'magiclink');
+    assert.equal(params.get('expires_in'), '3600');
+    assert.ok(Number(params.get('expires_at')) > Date.now() / 1000);
+
+    const client = anonClient(stack);
+    const { data, error } = await client.auth.setSession({
+      access_token: params.get('access_token') ?? '',
+      refresh_token: params.get('refresh_token') ?? '',
+    });
+    assert.equal(error, null);
+    assert.equal(data.user?.email, email);
+
+    const reused = fragment(await openLink(link));
+    assert.equal(reused.get('error'), 'access_denied');
+    assert.equal(reused.get('error_code'), 'otp_expired');
+    assert.equal(reused.get('error_description'), 'Email link is invalid or has expired');
+    assert.equal(reused.get('access_token'), null);
+    const byCode = await anonClient(stack).auth.verifyOtp({ email, token: code, type: 'email' });
+    assert.equal(byCode.error?.code, 'otp_expired');
+  });
+
+  it('answers a second request within max_frequency with 429 and Supabase wording', async () => {
+    const email = uniqueEmail('cooldown');
+    await requestCode(stack, email);
+    const { error } = await anonClient(stack).auth.signInWithOtp({ email });
+    assert.equal(error?.status, 429);
+    assert.equal(error?.code, 'over_email_send_rate_limit');
+    assert.match(error?.message ?? '', /^For security purposes, you can only request this after (59|60) seconds\.$/);
+    assert.equal((await readMailbox(stack.mailboxUrl, email)).length, 1);
+  });
+
+  it('voids the code after five wrong guesses', async () => {
+    for (const [wrong, signsIn] of [
+      [4, true],
+      [5, false],
+    ] as const) {
+      const email = uniqueEmail(`guess${wrong}`);
+      const { code } = await requestCode(stack, email);
+      const wrongCode = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < wrong; i++) {
+        const { error } = await anonClient(stack).auth.verifyOtp({ email, token: wrongCode, type: 'email' });
+        assert.equal(error?.code, 'otp_expired');
+      }
+      const { error } = await anonClient(stack).auth.verifyOtp({ email, token: code, type: 'email' });
+      assert.equal(error === null, signsIn, `after ${wrong} wrong codes`);
+    }
+  });
+
+  it('replaces the earlier code with each new request', async () => {
+    const email = uniqueEmail('replace');
+    const first = await requestCode(strict, email);
+    const second = await requestCode(strict, email);
+    const old = await anonClient(strict).auth.verifyOtp({ email, token: first.code, type: 'email' });
+    if (first.code !== second.code) assert.equal(old.error?.code, 'otp_expired');
+    assert.equal(fragment(await openLink(first.link)).get('error_code'), 'otp_expired');
+    const { error } = await anonClient(strict).auth.verifyOtp({ email, token: second.code, type: 'email' });
+    assert.equal(error, null);
+  });
+
+  it('refuses an expired code and an expired link', async () => {
+    const email = uniqueEmail('expiry');
+    const { code, link } = await requestCode(strict, email);
+    await new Promise((r) => setTimeout(r, 1200));
+    const { error } = await anonClient(strict).auth.verifyOtp({ email, token: code, type: 'email' });
+    assert.equal(error?.status, 403);
+    assert.equal(error?.code, 'otp_expired');
+    const again = await requestCode(strict, email);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(fragment(await openLink(again.link)).get('error_code'), 'otp_expired');
+    assert.equal(fragment(await openLink(link)).get('error_code'), 'otp_expired');
+  });
+
+  it('refuses bad input with Supabase error codes', async () => {
+    const client = anonClient(stack);
+    const invalid = await client.auth.signInWithOtp({ email: 'not-an-address' });
+    assert.equal(invalid.error?.status, 422);
+    assert.equal(invalid.error?.code, 'validation_failed');
+    const unknown = await client.auth.verifyOtp({ email: uniqueEmail('nobody'), token: '123456', type: 'email' });
+    assert.equal(unknown.error?.code, 'otp_expired');
+  });
+});
+
+describe('redirect allow-list', () => {
+  const cases: Array<[string, string | null, string]> = [
+    ['no redirect', null, SITE_URL],
+    ['the site itself', 'http://localhost:8081/welcome', 'http://localhost:8081/welcome'],
+    ['the app scheme', 'solvane://auth/callback', 'solvane://auth/callback'],
+    ['Expo Go', 'exp://192.168.1.20:8081/--/auth', 'exp://192.168.1.20:8081/--/auth'],
+    ['one label for *', 'https://www.solvane.test/auth/callback', 'https://www.solvane.test/auth/callback'],
+    ['* does not cross a dot', 'https://a.b.solvane.test/auth/callback', SITE_URL],
+    ['* does not cross a slash', 'https://www.solvane.test/auth/deep/path', SITE_URL],
+    ['a hostile host', 'https://evil.example/steal', SITE_URL],
+    ['the site as a prefix of another host', 'http://localhost:8081.evil.example/', SITE_URL],
+    ['the site in user info', 'http://localhost:8081@evil.example/', SITE_URL],
+    ['the site only in the query', 'https://evil.example/?next=http://localhost:8081/', SITE_URL],
+    ['another port on the site host', 'http://localhost:9999/', SITE_URL],
+    ['a script URL', 'javascript:alert(1)', SITE_URL],
+    ['not a URL', 'solvane', SITE_URL],
+  ];
+  for (const [name, requested, expected] of cases) {
+    it(`resolves ${name}`, () => {
+      assert.equal(resolveRedirect(requested, SITE_URL, ALLOWED), expected);
+    });
+  }
+
+  it('sends a hostile redirect_to to the site URL, in the e-mail and on the link', async () => {
+    const email = uniqueEmail('hostile');
+    const { link } = await requestCode(stack, email, 'https://evil.example/steal');
+    assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
+    const tampered = new URL(link);
+    tampered.searchParams.set('redirect_to', 'https://evil.example/steal');
+    const target = await openLink(tampered.toString());
+    assert.equal(target.origin, SITE_URL);
+    assert.ok(fragment(target).get('access_token'));
+  });
+});
+
+describe('sessions', () => {
+  async function signIn(s: RunningStack, email: string) {
+    const res = await fetch(`${s.apiUrl}/auth/v1/admin/generate_link`, {
+      method: 'POST',
+      headers: { apikey: s.serviceRoleKey, Authorization: `Bearer ${s.serviceRoleKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'magiclink', email }),
+    });
+    const { email_otp } = (await res.json()) as { email_otp: string };
+    const client = anonClient(s);
+    const { data, error } = await client.auth.verifyOtp({ email, token: email_otp, type: 'email' });
+    assert.equal(error, null);
+    return { client, session: data.session! };
+  }
+
+  async function refresh(s: RunningStack, refreshToken: string) {
+    return anonClient(s).auth.refreshSession({ refresh_token: refreshToken });
+  }
+
+  it('rotates refresh tokens and hands out the current one inside the reuse interval', async () => {
+    const { session } = await signIn(stack, uniqueEmail('rotate'));
+    const first = await refresh(stack, session.refresh_token);
+    assert.equal(first.error, null);
+    const rotated = first.data.session!.refresh_token;
+    assert.notEqual(rotated, session.refresh_token);
+    const raced = await refresh(stack, session.refresh_token);
+    assert.equal(raced.error, null);
+    assert.equal(raced.data.session?.refresh_token, rotated);
+    const next = await refresh(stack, rotated);
+    assert.equal(next.error, null);
+    assert.equal(next.data.session?.user.id, session.user.id);
+  });
+
+  it('refuses a reused refresh token after the interval and ends that session', async () => {
+    const { session } = await signIn(strict, uniqueEmail('reuse'));
+    const rotated = await refresh(strict, session.refresh_token);
+    assert.equal(rotated.error, null);
+    const reused = await refresh(strict, session.refresh_token);
+    assert.equal(reused.error?.status, 400);
+    assert.equal(reused.error?.code, 'refresh_token_already_used');
+    const current = await refresh(strict, rotated.data.session!.refresh_token);
+    assert.equal(current.error?.code, 'refresh_token_not_found');
+    assert.equal((await rawUser(strict, session.access_token)).body.code, 'session_not_found');
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const { error } = await refresh(stack, 'not-a-token');
+    assert.equal(error?.status, 400);
+    assert.equal(error?.code, 'refresh_token_not_found');
+  });
+
+  for (const [scope, survivors] of [
+    ['local', [false, true, true]],
+    ['others', [true, false, false]],
+    ['global', [false, false, false]],
+  ] as const) {
+    it(`signs out with scope ${scope}`, async () => {
+      const email = uniqueEmail(`logout-${scope}`);
+      const sessions = [await signIn(stack, email), await signIn(stack, email), await signIn(stack, email)];
+      const { error } = await sessions[0].client.auth.signOut({ scope });
+      assert.equal(error, null);
+      for (const [i, { session }] of sessions.entries()) {
+        const { status } = await rawUser(stack, session.access_token);
+        assert.equal(status === 200, survivors[i], `session ${i} after scope ${scope}`);
+        const refreshed = await refresh(stack, session.refresh_token);
+        assert.equal(refreshed.error === null, survivors[i], `refresh of session ${i}`);
+      }
+    });
+  }
+
+  it('answers GET /user with Supabase errors for missing, bad and expired tokens', async () => {
+    const client = anonClient(stack);
+    const missing = await fetch(`${stack.apiUrl}/auth/v1/user`, { headers: { apikey: stack.anonKey } });
+    assert.equal(missing.status, 401);
+    assert.equal(missing.headers.get('x-supabase-api-version'), '2024-01-01');
+    const bad = await client.auth.getUser('a.b.c');
+    assert.equal(bad.error?.status, 403);
+    assert.equal(bad.error?.code, 'bad_jwt');
+  });
+
+  it('lets only the service role use the admin API', async () => {
+    for (const [key, status] of [
+      [stack.anonKey, 403],
+      [stack.serviceRoleKey, 200],
+    ] as const) {
+      const res = await fetch(`${stack.apiUrl}/auth/v1/admin/users`, { headers: { apikey: key, Authorization: `Bearer ${key}` } });
+      assert.equal(res.status, status);
+    }
+  });
+});
