@@ -1,3 +1,4 @@
+import { isAuthSessionMissingError } from '@supabase/supabase-js';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -23,7 +24,8 @@ async function saveProfile(name: string): Promise<string | null> {
   let userId: string;
   try {
     const { data, error } = await supabase.auth.getUser();
-    if (error) return errorMessage(error, SESSION_EXPIRED);
+    // supabase-js reports a missing session as an error; to the user it is an expired one.
+    if (error && !isAuthSessionMissingError(error)) return errorMessage(error, SESSION_EXPIRED);
     if (!data.user) return SESSION_EXPIRED;
     userId = data.user.id;
   } catch (err) {
