@@ -1,0 +1,50 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { NodeResult, Result } from 'axe-core';
+
+type Allowed = {
+  rule: string;
+  /** Matches the offending node's HTML. */
+  html: RegExp;
+  /** Why this comes from react-native-web and not from the app. */
+  reason: string;
+};
+
+// Violations of impact serious or critical that react-native-web produces on
+// its own, whatever the app renders. Each entry is narrowed to the markup
+// react-native-web writes; anything else still fails.
+export const ALLOWED_VIOLATIONS: Allowed[] = [];
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+function allowed(rule: string, node: NodeResult): boolean {
+  return ALLOWED_VIOLATIONS.some((entry) => entry.rule === rule && entry.html.test(node.html));
+}
+
+export function blockingViolations(violations: Result[]): Result[] {
+  return violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !allowed(violation.id, node)) }))
+    .filter((violation) => violation.nodes.length > 0);
+}
+
+export function describeViolations(violations: Result[]): string {
+  return violations
+    .map((violation) => {
+      const nodes = violation.nodes
+        .slice(0, 5)
+        .map((node) => `    ${node.target.join(' ')}\n      ${node.html.slice(0, 200)}\n      ${node.failureSummary?.replace(/\n/g, '\n      ') ?? ''}`)
+        .join('\n');
+      return `  [${violation.impact}] ${violation.id}: ${violation.help}\n${nodes}`;
+    })
+    .join('\n');
+}
+
+/** The serious and critical accessibility violations on the page as it is now. */
+export async function checkAccessibility(page: Page): Promise<Result[]> {
+  // @axe-core/playwright is typed against a newer playwright-core than the one
+  // @playwright/test bundles; it only calls evaluate and frame APIs that both share.
+  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+  const results = await new AxeBuilder({ page: axePage }).analyze();
+  return blockingViolations(results.violations);
+}

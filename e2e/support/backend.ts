@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto';
+
+import { expect, type Page } from '@playwright/test';
+import type { Session } from '@supabase/supabase-js';
+
+import { createTestUser, parseSignInMail, readMailbox, serviceClient, type MailMessage } from '../../localstack/testing';
+import type { E2eEnv } from './env';
+
+export type TestUser = { userId: string; email: string; session: Session };
+
+export const AGREEMENT_VERSION = '2026-09-08';
+
+/** A fresh address for each journey, so journeys never share a mailbox or a rate limit. */
+export function newAddress(label: string): string {
+  return `${label}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+/** supabase-js's default storage key for a project URL: the first label of its host. */
+export function sessionStorageKey(apiUrl: string): string {
+  return `sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+export class Backend {
+  constructor(private readonly env: E2eEnv) {}
+
+  private get stack() {
+    return { apiUrl: this.env.apiUrl, anonKey: this.env.anonKey, serviceRoleKey: this.env.serviceRoleKey };
+  }
+
+  /** A confirmed user made through the admin API, with a live session. */
+  async createUser(label = 'member'): Promise<TestUser> {
+    const { userId, email, client } = await createTestUser(this.stack, { email: newAddress(label) });
+    const { data, error } = await client.auth.getSession();
+    if (error || !data.session) throw new Error(`no session for test user ${email}: ${error?.message ?? 'none'}`);
+    return { userId, email, session: data.session };
+  }
+
+  async createProfile(user: TestUser, displayName: string, timezone = 'Europe/London'): Promise<void> {
+    const { error } = await serviceClient(this.stack)
+      .from('profiles')
+      .upsert({ id: user.userId, display_name: displayName, timezone }, { onConflict: 'id' });
+    if (error) throw new Error(`seeding the profile of ${user.email} failed: ${error.message}`);
+  }
+
+  async acceptAgreement(user: TestUser, version = AGREEMENT_VERSION): Promise<void> {
+    const { error } = await serviceClient(this.stack)
+      .from('community_agreements')
+      .upsert({ user_id: user.userId, version, accepted_at: new Date().toISOString() }, { onConflict: 'user_id' });
+    if (error) throw new Error(`seeding the agreement of ${user.email} failed: ${error.message}`);
+  }
+
+  async profileOf(user: { userId: string }): Promise<{ display_name: string; timezone: string } | null> {
+    const { data, error } = await serviceClient(this.stack)
+      .from('profiles')
+      .select('display_name, timezone')
+      .eq('id', user.userId)
+      .maybeSingle();
+    if (error) throw new Error(`reading a profile failed: ${error.message}`);
+    return data as { display_name: string; timezone: string } | null;
+  }
+
+  async agreementOf(user: { userId: string }): Promise<string | null> {
+    const { data, error } = await serviceClient(this.stack)
+      .from('community_agreements')
+      .select('version')
+      .eq('user_id', user.userId)
+      .maybeSingle();
+    if (error) throw new Error(`reading an agreement failed: ${error.message}`);
+    return (data as { version: string } | null)?.version ?? null;
+  }
+
+  async userIdOf(email: string): Promise<string> {
+    const { data, error } = await serviceClient(this.stack).auth.admin.listUsers({ perPage: 1000 });
+    if (error) throw new Error(`listing users failed: ${error.message}`);
+    const user = data.users.find((candidate: { email?: string }) => candidate.email === email);
+    if (!user) throw new Error(`no user with address ${email}`);
+    return user.id;
+  }
+
+  async messagesTo(address: string): Promise<MailMessage[]> {
+    return readMailbox(this.env.mailboxUrl, address);
+  }
+
+  /** Waits until the mailbox holds `count` messages for the address; the newest first. */
+  async waitForMail(address: string, count = 1): Promise<MailMessage> {
+    await expect
+      .poll(async () => (await this.messagesTo(address)).length, {
+        message: `waiting for e-mail number ${count} to ${address}`,
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(count);
+    return (await this.messagesTo(address))[0];
+  }
+
+  /**
+   * Makes the page start signed in as the user: the session goes into
+   * localStorage where the app's client looks for it, before the first page
+   * load only, so a later sign-out or reload is the app's own doing.
+   */
+  async signInPage(page: Page, user: TestUser): Promise<void> {
+    await page.addInitScript(
+      ({ key, value }) => {
+        if (window.sessionStorage.getItem('e2e-session-seeded')) return;
+        window.localStorage.setItem(key, value);
+        window.sessionStorage.setItem('e2e-session-seeded', '1');
+      },
+      { key: sessionStorageKey(this.env.apiUrl), value: JSON.stringify(user.session) },
+    );
+  }
+}
+
+export function signInCodeFrom(message: MailMessage): string {
+  return parseSignInMail(message).code;
+}
+
+export function signInLinkFrom(message: MailMessage): string {
+  return parseSignInMail(message).link;
+}

@@ -1,0 +1,39 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page, TestInfo } from '@playwright/test';
+
+/** docs/screenshots/<name> ← e2e/output/screenshots/<journey>/<file>, refreshed by `npm run screenshots`. */
+export const CURATED_SCREENSHOTS: Record<string, string> = {
+  'sign-in.png': 'new-user-signs-in-with-a-code-and-onboards/01-sign-in.png',
+  'code-entry.png': 'new-user-signs-in-with-a-code-and-onboards/02-code-entry.png',
+  'onboarding.png': 'new-user-signs-in-with-a-code-and-onboards/03-onboarding.png',
+  'home.png': 'new-user-signs-in-with-a-code-and-onboards/04-home.png',
+  'community-agreement.png': 'community-agreement-is-read-ticked-and-accepted/01-agreement-card.png',
+};
+
+export function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/** Numbers the screens of one journey in the order it passes them. */
+export class ScreenshotBook {
+  private count = 0;
+
+  constructor(
+    private readonly root: string,
+    private readonly testInfo: TestInfo,
+  ) {}
+
+  async take(page: Page, screen: string): Promise<string> {
+    this.count += 1;
+    const dir = join(this.root, slug(this.testInfo.title));
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, `${String(this.count).padStart(2, '0')}-${slug(screen)}.png`);
+    await page.screenshot({ path, fullPage: true, animations: 'disabled', caret: 'hide' });
+    return path;
+  }
+}
