@@ -1,5 +1,6 @@
 // The REST gateway: the subset of PostgREST that supabase-js uses, served from schema `public`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 
@@ -43,6 +44,12 @@ export interface RestGateway {
 }
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+// The role comes from the allow-list above; everything else is a bound parameter.
+const CONFIG_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)," +
+  " set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)," +
+  " set_config('request.method', $4, true), set_config('request.path', $5, true)";
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 interface Auth {
@@ -64,6 +71,8 @@ interface Plan {
   readOnly: boolean;
   // 'read': the statement answers (total, n, body); 'count': a plain statement whose rowCount counts
   resultKind: 'read' | 'count';
+  // finish() may still refuse the result, so the commit waits for it
+  decideAfter?: boolean;
   finish(result: { total: number | null; n: number; body: string | null }): Reply;
 }
 
@@ -222,6 +231,8 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
   const { pool } = opts;
   let schema: SchemaCache = await loadSchema(pool);
   let reloading: Promise<void> | undefined;
+  // Unguessable, so no value a client sends can pass for the singular check's own error.
+  const singularMarker = `pgrst-singular-${randomBytes(12).toString('hex')}:`;
   let closed = false;
 
   const reloadSchema = async (): Promise<void> => {
@@ -348,7 +359,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
 
     if (!returnRows) {
       return {
-        sql: mutation, params: ctx.params, readOnly: false, resultKind: 'count',
+        sql: mutation, params: ctx.params, readOnly: false, resultKind: 'count', decideAfter: singular,
         finish: (r) => {
           if (singular && r.n !== 1) throw singularError(r.n);
           const headers: Record<string, string> = {
@@ -366,6 +377,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       withCount: false,
       withBody: true,
       cte: `with pgrst_mut as (${mutation} returning t0.*) `,
+      guard: singular ? outer.param(singularMarker) : undefined,
     });
     return {
       sql, params: outer.params, readOnly: false, resultKind: 'read',
@@ -450,7 +462,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       const page = `select t0.v from ${call} as t0(v)${limit !== undefined ? ` limit ${ctx.param(limit)}` : ''}${offset ? ` offset ${ctx.param(offset)}` : ''}`;
       const sql = `select ${prefs.count ? `(select count(*) from ${call} as t0(v))` : 'null::bigint'} as total, count(*)::int as n, coalesce(json_agg(r.v), '[]')::text as body from (${page}) r`;
       return {
-        sql, params: ctx.params, readOnly, resultKind: 'read',
+        sql, params: ctx.params, readOnly, resultKind: 'read', decideAfter: singular && !readOnly,
         finish: (r) => readReply(r, { singular, head, offset: offset ?? 0 }),
       };
     }
@@ -463,7 +475,11 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       root.offset = (root.offset ?? 0) + range.offset;
       if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
     }
-    const sql = readSql(ctx, root, call, { withCount: prefs.count !== undefined, withBody: !head });
+    const sql = readSql(ctx, root, call, {
+      withCount: prefs.count !== undefined,
+      withBody: !head,
+      guard: singular && !readOnly ? ctx.param(singularMarker) : undefined,
+    });
     const offset = root.offset ?? 0;
     return {
       sql, params: ctx.params, readOnly, resultKind: 'read',
@@ -488,21 +504,52 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
 
   async function run(plan: Plan, auth: Auth, method: string, path: string, prefs: Preferences): Promise<Reply> {
     const client: PoolClient = await pool.connect();
+    // Pipelining sends begin, settings and statement in one round trip; the driver keeps each
+    // query's own Sync, so an error still aborts only the transaction it belongs to.
+    (client as unknown as { pipeline: boolean }).pipeline = true;
     let broken: Error | undefined;
+    const settle = <T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> =>
+      p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
     try {
-      const claims = JSON.stringify(auth.claims);
-      const lit = (s: string): string => client.escapeLiteral(s);
-      // Role names come from a fixed allow-list; the claims are escaped by the driver.
-      await client.query(
-        `begin isolation level read committed${plan.readOnly ? ' read only' : ''};` +
-          `select set_config('role', ${lit(auth.role)}, true), set_config('request.jwt.claims', ${lit(claims)}, true),` +
-          ` set_config('request.jwt.claim.sub', ${lit(typeof auth.claims.sub === 'string' ? auth.claims.sub : '')}, true),` +
-          ` set_config('request.jwt.claim.role', ${lit(auth.role)}, true),` +
-          ` set_config('request.method', ${lit(method)}, true), set_config('request.path', ${lit(path)}, true)`,
+      const begin = settle(client.query(`begin isolation level read committed${plan.readOnly ? ' read only' : ''}`));
+      const config = settle(
+        client.query({
+          text: CONFIG_SQL,
+          values: [
+            auth.role,
+            JSON.stringify(auth.claims),
+            typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
+            method,
+            path,
+          ],
+        }),
       );
+      const stmt = settle(client.query({ text: plan.sql, values: plan.params }));
+      // Unless the reply still has to be judged, the end of the transaction travels with the statement.
+      const early = plan.decideAfter
+        ? undefined
+        : settle(client.query(plan.readOnly || !prefs.rollback ? 'commit' : 'rollback'));
+      const [b, c, r] = await Promise.all([begin, config, stmt]);
+      const finishTx = async (commit: boolean): Promise<void> => {
+        if (early) {
+          const e = await early;
+          if (!e.ok) throw e.error;
+        } else {
+          await client.query(commit && !prefs.rollback ? 'commit' : 'rollback');
+        }
+      };
+      const failure = !b.ok ? b.error : !c.ok ? c.error : !r.ok ? r.error : undefined;
+      if (failure !== undefined || !r.ok) {
+        await finishTx(false);
+        if (failure instanceof pg.DatabaseError && failure.code === '22P02' && failure.message.includes(singularMarker)) {
+          const m = /(\d+)"?$/.exec(failure.message);
+          throw singularError(m ? Number(m[1]) : 0);
+        }
+        throw failure;
+      }
+      const result = r.value;
       let reply: Reply;
       try {
-        const result = await client.query({ text: plan.sql, values: plan.params });
         if (plan.resultKind === 'count') {
           reply = plan.finish({ total: null, n: result.rowCount ?? 0, body: null });
         } else {
@@ -510,10 +557,10 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
           reply = plan.finish({ total: row.total === null ? null : Number(row.total), n: row.n, body: row.body });
         }
       } catch (err) {
-        await client.query('rollback');
+        await finishTx(false);
         throw err;
       }
-      await client.query(prefs.rollback ? 'rollback' : 'commit');
+      await finishTx(true);
       return reply;
     } catch (err) {
       // A failure of the connection itself must not hand a half-used client back to the pool.

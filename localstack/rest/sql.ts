@@ -314,6 +314,8 @@ export interface ReadSqlOptions {
   withBody: boolean;
   // a leading "with …" clause the source refers to (mutations)
   cte?: string;
+  // a parameter holding a marker: the statement fails with it unless exactly one row results
+  guard?: string;
 }
 
 // One statement answering total (or null), the page's row count and the page as JSON text.
@@ -328,7 +330,8 @@ export function readSql(ctx: SqlContext, node: ReadNode, source: string, opts: R
       ? `coalesce(json_agg(r), '[]')::text`
       : `coalesce(json_agg('{}'::json), '[]')::text`
     : 'null::text';
-  return `${opts.cte ?? ''}select ${total} as total, count(*)::int as n, ${body} as body from (${page}) r`;
+  const guard = opts.guard ? `, case when count(*) <> 1 then (${opts.guard}::text || count(*))::int end as guard` : '';
+  return `${opts.cte ?? ''}select ${total} as total, count(*)::int as n, ${body} as body${guard} from (${page}) r`;
 }
 
 // ---- Values ----
