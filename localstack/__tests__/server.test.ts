@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startStack, type RunningStack } from '../index';
+import { anonClient, clearMailbox, readMailbox, uniqueEmail } from '../testing';
+
+let stack: RunningStack;
+
+before(async () => {
+  stack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, maxFrequencySeconds: 0 });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+describe('API server', () => {
+  for (const path of ['/auth/v1/otp', '/rest/v1/profiles']) {
+    it(`answers a browser preflight for ${path}`, async () => {
+      const res = await fetch(`${stack.apiUrl}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,apikey,content-type,x-client-info,x-supabase-api-version,prefer',
+        },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.match(res.headers.get('access-control-allow-methods') ?? '', /POST/);
+      for (const header of ['authorization', 'apikey', 'x-supabase-api-version', 'prefer']) {
+        assert.match(res.headers.get('access-control-allow-headers') ?? '', new RegExp(header));
+      }
+    });
+  }
+
+  it('exposes the headers supabase-js reads on ordinary replies', async () => {
+    const res = await fetch(`${stack.apiUrl}/auth/v1/health`, { headers: { Origin: 'http://localhost:8081' } });
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    const exposed = res.headers.get('access-control-expose-headers') ?? '';
+    assert.match(exposed, /Content-Range/);
+    assert.match(exposed, /X-Supabase-Api-Version/);
+  });
+
+  const cases: Array<[string, string, RequestInit, number, RegExp]> = [
+    ['an unknown path', '/nope', {}, 404, /no Route matched/],
+    ['an unknown auth path', '/auth/v1/nope', {}, 404, /Not Found/],
+    ['auth without an API key', '/auth/v1/otp', { method: 'POST', body: '{}' }, 401, /No API key/],
+    ['auth with a wrong API key', '/auth/v1/otp', { method: 'POST', body: '{}', headers: { apikey: 'wrong' } }, 401, /Invalid API key/],
+    ['malformed JSON to auth', '/auth/v1/otp', { method: 'POST', body: '{"email":', headers: { 'Content-Type': 'application/json' } }, 400, /JSON/],
+    ['a body over 1 MiB to auth', '/auth/v1/otp', { method: 'POST', body: 'x'.repeat(1024 * 1024 + 1) }, 413, /1 MiB/],
+    ['a body over 1 MiB to REST', '/rest/v1/profiles', { method: 'POST', body: `[${'1,'.repeat(600_000)}1]` }, 413, /PGRST413/],
+  ];
+  for (const [name, path, init, status, body] of cases) {
+    it(`answers ${name} with ${status} JSON`, async () => {
+      const headers = { apikey: stack.anonKey, ...(init.headers as Record<string, string> | undefined) };
+      if (name.includes('without an API key')) delete (headers as Record<string, string | undefined>).apikey;
+      const res = await fetch(`${stack.apiUrl}${path}`, { ...init, headers });
+      assert.equal(res.status, status);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+      const text = await res.text();
+      assert.match(text, body);
+      assert.doesNotMatch(text, /\n\s+at /);
+    });
+  }
+
+  it('lets the e-mail link through without an API key', async () => {
+    const res = await fetch(`${stack.apiUrl}/auth/v1/verify?token=nope&type=magiclink`, { redirect: 'manual' });
+    assert.equal(res.status, 303);
+    assert.match(res.headers.get('location') ?? '', /#error=access_denied&error_code=otp_expired/);
+  });
+});
+
+describe('mailbox', () => {
+  it('lists e-mails newest first, filters by address, and empties', async () => {
+    await clearMailbox(stack.mailboxUrl);
+    const [first, second] = [uniqueEmail('first'), uniqueEmail('second')];
+    for (const email of [first, second, first]) {
+      const { error } = await anonClient(stack).auth.signInWithOtp({ email });
+      assert.equal(error, null);
+    }
+    const all = await readMailbox(stack.mailboxUrl);
+    assert.deepEqual(all.map((m) => m.to), [first, second, first]);
+    assert.ok(new Date(all[0].sent_at) >= new Date(all[2].sent_at));
+    for (const message of all) {
+      assert.deepEqual(Object.keys(message).sort(), ['html', 'id', 'sent_at', 'subject', 'text', 'to']);
+    }
+    assert.deepEqual((await readMailbox(stack.mailboxUrl, second)).map((m) => m.to), [second]);
+    await clearMailbox(stack.mailboxUrl);
+    assert.deepEqual(await readMailbox(stack.mailboxUrl), []);
+  });
+
+  it('shows the code and a link on its page, with everything escaped', async () => {
+    await clearMailbox(stack.mailboxUrl);
+    const email = '<b>odd</b>@example.test';
+    const { error } = await anonClient(stack).auth.signInWithOtp({ email });
+    assert.equal(error, null);
+    const [message] = await readMailbox(stack.mailboxUrl);
+    const code = /\b(\d{6})\b/.exec(message.text)![1];
+    const res = await fetch(stack.mailboxUrl);
+    assert.match(res.headers.get('content-type') ?? '', /text\/html/);
+    const page = await res.text();
+    assert.ok(page.includes('&lt;b&gt;odd&lt;/b&gt;@example.test'));
+    assert.ok(!page.includes('<b>odd</b>'));
+    assert.ok(page.includes(code));
+    assert.match(page, /<a class="link" href="http:\/\/127\.0\.0\.1:\d+\/auth\/v1\/verify\?token=[0-9a-f]+&amp;type=magiclink/);
+  });
+});
