@@ -1,14 +1,24 @@
 // Runs in every test file before the test framework and any app module.
-import { fetch as undiciFetch, FormData, Headers, Request, Response, WebSocket } from 'undici';
+
+// undici reads performance.markResourceTiming once when it loads; the React
+// Native test environment's `performance` lacks it, and every finished fetch
+// would then throw.
+const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
+if (typeof perf.markResourceTiming !== 'function') {
+  Object.defineProperty(perf, 'markResourceTiming', { value: () => {}, configurable: true, writable: true });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the patch above
+const undici = require('undici') as typeof import('undici');
 
 // Expo's fetch in the jest-expo environment never reaches the network; the
 // app's backend client must talk to the real local stack.
 Object.assign(globalThis, {
-  fetch: undiciFetch,
-  Headers,
-  Request,
-  Response,
-  FormData,
+  fetch: undici.fetch,
+  Headers: undici.Headers,
+  Request: undici.Request,
+  Response: undici.Response,
+  FormData: undici.FormData,
   // supabase-js builds its realtime client eagerly and needs a WebSocket class.
-  WebSocket,
+  WebSocket: undici.WebSocket,
 });

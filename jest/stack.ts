@@ -1,6 +1,6 @@
 import { fetch as undiciFetch } from 'undici';
 
-import { createTestUser } from '../localstack/testing';
+import { createTestUser, type TestUser } from '../localstack/testing';
 import { supabase } from '../lib/supabase';
 
 export type TestStack = { apiUrl: string; anonKey: string; serviceRoleKey: string; mailboxUrl: string };
@@ -17,7 +17,7 @@ export function testStack(): TestStack {
   return { apiUrl, anonKey, serviceRoleKey, mailboxUrl };
 }
 
-export type TestUser = Awaited<ReturnType<typeof createTestUser>>;
+export type { TestUser };
 
 /** A real user of the test stack with its own signed-in client. */
 export function makeUser(email?: string): Promise<TestUser> {

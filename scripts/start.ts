@@ -1,0 +1,168 @@
+/**
+ * `npm start`: the local backend, then the Expo dev server with the app
+ * pointed at it. Ctrl-C stops both.
+ *
+ *   npm start                    web at http://localhost:8081; backend on this machine only
+ *   npm start -- --lan           also lets a phone on the same network use the backend
+ *   npm start -- --lan --android other arguments after the flags go to `expo start`
+ *
+ * SOLVANE_LAN=1 has the same effect as --lan.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+
+import { startStack, StackError, type RunningStack } from '../localstack';
+
+const HELP = `Usage: npm start [-- --lan] [expo start arguments]
+
+Starts the local backend (data in .local/) and the Expo dev server with the
+app pointed at it.
+
+  --lan   Make the backend reachable from a phone on this network (Expo Go or a
+          development build): the app is built with this machine's network
+          address instead of 127.0.0.1. Same as SOLVANE_LAN=1.
+  --help  This text.
+`;
+
+type Forwarder = { close(): Promise<void> };
+
+function lanAddress(): string | null {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return null;
+}
+
+// The backend listens on the loopback address only; with --lan the same port
+// on the network address is passed through to it, so a phone can reach it.
+function forward(host: string, port: number): Promise<Forwarder> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((incoming) => {
+    const outgoing = net.connect({ host: '127.0.0.1', port });
+    sockets.add(incoming).add(outgoing);
+    const drop = () => {
+      incoming.destroy();
+      outgoing.destroy();
+      sockets.delete(incoming);
+      sockets.delete(outgoing);
+    };
+    incoming.on('error', drop).on('close', drop);
+    outgoing.on('error', drop).on('close', drop);
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () =>
+      resolve({
+        close: () =>
+          new Promise<void>((done) => {
+            sockets.forEach((socket) => socket.destroy());
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}
+
+function printWhereToOpen(stack: RunningStack, appBackendUrl: string, lan: string | null) {
+  const lines = [
+    '',
+    'Solvane is starting.',
+    '',
+    `  In a browser:  http://localhost:8081  (once the bundler below says it is ready)`,
+    `  Mailbox:       ${stack.mailboxUrl}  (sign-in codes and links land here)`,
+    `  Backend:       ${appBackendUrl}`,
+    '',
+  ];
+  if (lan) {
+    lines.push(
+      '  On a phone:    join the same network, open Expo Go (or your development build)',
+      '                 and scan the QR code below.',
+      '                 The backend is reachable from your network while this runs.',
+    );
+  } else {
+    lines.push(
+      '  On a phone:    run `npm start -- --lan`, then scan the QR code with Expo Go (or open it',
+      '                 in a development build). Without --lan the phone cannot reach the backend.',
+    );
+  }
+  lines.push('', '  Press Ctrl-C to stop the app and the backend.', '');
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const wantsLan = args.includes('--lan') || process.env.SOLVANE_LAN === '1';
+  const expoArgs = args.filter((arg) => arg !== '--lan');
+
+  const lan = wantsLan ? lanAddress() : null;
+  if (wantsLan && !lan) {
+    process.stderr.write('No network address found for --lan; the backend stays on 127.0.0.1.\n');
+  }
+
+  process.stdout.write('Starting the local backend…\n');
+  const stack = await startStack({ quiet: true });
+  const apiPort = Number(new URL(stack.apiUrl).port);
+
+  let forwarder: Forwarder | null = null;
+  let appBackendUrl = stack.apiUrl;
+  if (lan) {
+    try {
+      forwarder = await forward(lan, apiPort);
+      appBackendUrl = `http://${lan}:${apiPort}`;
+    } catch (err) {
+      process.stderr.write(`Could not open the backend on ${lan}:${apiPort} (${String(err)}); it stays on 127.0.0.1.\n`);
+    }
+  }
+
+  printWhereToOpen(stack, appBackendUrl, forwarder ? lan : null);
+
+  const expo: ChildProcess = spawn('npx', ['expo', 'start', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: appBackendUrl,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+    },
+  });
+
+  let stopping = false;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await forwarder?.close().catch(() => {});
+    await stack.stop().catch((err: unknown) => process.stderr.write(`Stopping the backend failed: ${String(err)}\n`));
+    process.exit(code);
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (expo.exitCode === null && expo.signalCode === null) {
+        expo.kill(signal);
+        // The dev server normally ends at once; do not wait on it forever.
+        setTimeout(() => expo.kill('SIGKILL'), 10_000).unref();
+      } else {
+        void shutdown(0);
+      }
+    });
+  }
+  expo.on('exit', (code, signal) => void shutdown(signal ? 0 : (code ?? 0)));
+  expo.on('error', (err) => {
+    process.stderr.write(`Could not start the Expo dev server: ${err.message}\n`);
+    void shutdown(1);
+  });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `\n${err instanceof StackError ? err.message : `npm start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`}\n`,
+  );
+  process.exit(1);
+});
