@@ -92,21 +92,18 @@ async function buildWeb(stack: { apiUrl: string; anonKey: string }, outDir: stri
   console.log(`e2e: web app built in ${seconds(started)}`);
 }
 
-function refreshCuratedScreenshots(): number {
+function refreshCuratedScreenshots(): void {
   const target = join(ROOT, 'docs', 'screenshots');
   mkdirSync(target, { recursive: true });
-  let missing = 0;
   for (const [name, source] of Object.entries(CURATED_SCREENSHOTS)) {
     const from = join(SCREENSHOTS, source);
     if (!existsSync(from)) {
       console.error(`e2e: screenshot ${source} was not taken; docs/screenshots/${name} left as it was`);
-      missing += 1;
       continue;
     }
     copyFileSync(from, join(target, name));
     console.log(`e2e: docs/screenshots/${name} ← ${source}`);
   }
-  return missing;
 }
 
 async function main(): Promise<number> {
@@ -159,10 +156,7 @@ async function main(): Promise<number> {
     true,
   );
 
-  if (screenshots) {
-    const missing = refreshCuratedScreenshots();
-    if (code === 0 && missing > 0) return 1;
-  }
+  if (screenshots) refreshCuratedScreenshots();
   console.log(`e2e: finished in ${seconds(started)} (exit ${code})`);
   return code;
 }

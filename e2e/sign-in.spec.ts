@@ -132,6 +132,7 @@ test('a second request within a minute counts down on the button', async ({ page
       await askForEmail(second, address);
       const dialog = second.getByRole('alertdialog', { name: 'Sign in failed' });
       await expect(dialog).toBeVisible();
+      await screens.check(second, 'refused request');
       await dialog.getByRole('button').first().click();
       await expect(signInScreen(second)).toBeVisible();
       await expect(sendButton(second)).toHaveAccessibleName(/^Try again in \d+s$/);
@@ -148,3 +149,23 @@ function secondsIn(label: string | null): number {
   if (!match) throw new Error(`no countdown in "${label}"`);
   return Number(match[1]);
 }
+
+test('policy documents open from the sign-in screen and close with Done', async ({ page, screens }) => {
+  await page.goto('/sign-in');
+  const documents = [
+    { link: 'Privacy', title: 'Privacy policy', firstSection: 'Information we collect' },
+    { link: 'Terms & guidelines', title: 'Terms and community guidelines', firstSection: 'A caring place to pray' },
+    { link: 'Help & support', title: 'Help and support', firstSection: 'Contact us' },
+  ];
+  for (const { link, title, firstSection } of documents) {
+    await test.step(link, async () => {
+      await page.getByRole('button', { name: link }).click();
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await expect(page.getByRole('heading', { name: firstSection })).toBeVisible();
+      await screens.check(page, title);
+      await page.getByRole('button', { name: 'Done' }).click();
+      await expect(page.getByRole('heading', { name: title })).toHaveCount(0);
+      await expect(signInScreen(page)).toBeVisible();
+    });
+  }
+});

@@ -13,7 +13,17 @@ type Allowed = {
 // Violations of impact serious or critical that react-native-web produces on
 // its own, whatever the app renders. Each entry is narrowed to the markup
 // react-native-web writes; anything else still fails.
-export const ALLOWED_VIOLATIONS: Allowed[] = [];
+export const ALLOWED_VIOLATIONS: Allowed[] = [
+  {
+    rule: 'aria-allowed-attr',
+    // A <div> carrying aria-modal and no role at all.
+    html: /^<div aria-modal="true" class="[^"]*">$/,
+    reason:
+      "react-native-web's Modal (exports/Modal/ModalContent.js) always writes aria-modal=\"true\" but sets " +
+      'role="dialog" only once its show animation has ended, so a dialog caught while it fades in carries ' +
+      'aria-modal without a role. Props passed to Modal cannot override that role.',
+  },
+];
 
 const BLOCKING = new Set(['serious', 'critical']);
 
