@@ -32,10 +32,10 @@
  *   supabase-js result and answer its data.
  */
 import assert from 'node:assert/strict';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { startStack, type RunningStack } from '../../localstack/index';
-import { createTestUser } from '../../localstack/testing';
+import { anonClient, createTestUser } from '../../localstack/testing';
 
 export interface TestUser {
   name: string;
@@ -109,11 +109,16 @@ let circleCounter = 0;
 
 export async function startDbTest(): Promise<DbTest> {
   const stack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true });
-  const admin = new pg.Pool({ connectionString: stack.dbUrl, max: 4 });
-  admin.on('error', () => {});
-  const anon = createClient(stack.apiUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  let admin: pg.Pool;
+  let anon: SupabaseClient;
+  try {
+    admin = new pg.Pool({ connectionString: stack.dbUrl, max: 4 });
+    admin.on('error', () => {});
+    anon = anonClient(stack);
+  } catch (err) {
+    await stack.stop();
+    throw err;
+  }
   const stamp = Date.now().toString(36);
 
   const db: DbTest = {
