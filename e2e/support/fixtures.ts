@@ -28,6 +28,9 @@ export const test = base.extend<{ backend: Backend; screens: Screens }, { e2e: E
     const book = new ScreenshotBook(e2e.screenshotDir, testInfo);
     await provide({
       async check(page, screen) {
+        // react-native-web gives an opening modal its dialog role only once its
+        // animation has ended; check and photograph the settled screen.
+        await expect(page.locator('[aria-modal="true"]:not([role])')).toHaveCount(0);
         const violations = await checkAccessibility(page);
         await book.take(page, screen);
         // Soft, so one journey reports the violations of every screen it passes.
