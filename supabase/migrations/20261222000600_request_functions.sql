@@ -159,13 +159,18 @@ $$;
 revoke execute on function public.create_prayer_request(uuid[], text, text, boolean, boolean, boolean) from public, anon, authenticated;
 grant execute on function public.create_prayer_request(uuid[], text, text, boolean, boolean, boolean) to service_role;
 
+-- A named row type rather than a one-column "returns table": a single-column
+-- table result is a bare scalar to the REST layer, and the app reads
+-- rows[0].request_id.
+create type public.shared_prayer as (request_id uuid);
+
 create or replace function public.share_prayer_to_circles(
   p_circle_ids uuid[],
   p_title text,
   p_body text default null,
   p_is_urgent boolean default false
 )
-returns table (request_id uuid)
+returns setof public.shared_prayer
 language plpgsql
 volatile
 security definer
@@ -175,7 +180,7 @@ begin
   if auth.uid() is null then
     raise exception 'Please sign in again.';
   end if;
-  return query select public.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, false, false);
+  return query select public.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, false, false)::uuid;
 end;
 $$;
 revoke execute on function public.share_prayer_to_circles(uuid[], text, text, boolean) from public, anon;
@@ -189,7 +194,7 @@ create or replace function public.share_prayer_to_destinations(
   p_universal boolean default false,
   p_anonymous boolean default true
 )
-returns table (request_id uuid)
+returns setof public.shared_prayer
 language plpgsql
 volatile
 security definer

@@ -22,10 +22,10 @@ async function membership(circleId: string, userId: string) {
   return rows[0];
 }
 
-async function queued(kind: string, recipient: string) {
+async function queued(kind: string, recipient: string, actor?: string) {
   return db.sql<{ payload: Record<string, string> }>(
-    'select payload from public.notification_queue where kind = $1 and recipient_id = $2 order by id',
-    [kind, recipient],
+    'select payload from public.notification_queue where kind = $1 and recipient_id = $2 and ($3::uuid is null or actor_id = $3) order by id',
+    [kind, recipient, actor ?? null],
   );
 }
 
@@ -123,7 +123,7 @@ describe('joining with a code', () => {
     assert.equal(again.status, 'pending');
 
     for (const recipient of [owner, admin]) {
-      const rows = await queued('join_request', recipient.id);
+      const rows = await queued('join_request', recipient.id, ben.id);
       assert.equal(rows.length, 1, `${recipient.name} is told once`);
       assert.equal(rows[0].payload.circle_id, circle.id);
     }
