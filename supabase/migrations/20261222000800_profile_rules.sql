@@ -49,3 +49,8 @@ drop trigger if exists profiles_apply_rules on public.profiles;
 create trigger profiles_apply_rules
   before insert or update on public.profiles
   for each row execute function public.profiles_apply_rules();
+
+-- The profiles migration predates the withdrawal of PUBLIC's default execute
+-- right; its time-zone check is for signed-in writers only.
+revoke execute on function public.profiles_time_zone_accepted(text) from public, anon;
+grant execute on function public.profiles_time_zone_accepted(text) to authenticated, service_role;

@@ -20,6 +20,7 @@ interface Fixture {
   memberRequest: string;
   ownerRequest: string;
   memberUpdate: string;
+  notificationId: string;
   assignmentId: string;
   pushTokenId: string;
   blockId: string;
@@ -123,7 +124,7 @@ const CASES: Case[] = [
   },
   {
     relation: 'notification_queue',
-    row: (f) => `t.recipient_id = ${q(f.users.owner.id)}`,
+    row: (f) => `t.id = ${f.notificationId}`,
     insert: () => `insert into public.notification_queue (recipient_id, kind, payload) values (:actor, 'praying', '{}')`,
     update: 'sent_at = t.sent_at',
     allowed: { select: [], insert: [], update: [], delete: [] },
@@ -226,6 +227,10 @@ before(async () => {
     const [share] = await db.sql<{ id: string }>('select id from public.universal_shares where request_id = $1', [shared[0].request_id]);
     universalShare = share?.id ?? null;
   }
+  const [notification] = await db.sql<{ id: string }>(
+    'select id::text from public.notification_queue where recipient_id = $1 order by id limit 1',
+    [users.owner.id],
+  );
   let reportId: string | null = null;
   const reported = await users.member.client.rpc('submit_circle_report', {
     p_circle: circle.id, p_request: ownerRequest, p_reason: 'Spam', p_details: 'Looks like spam',
@@ -241,6 +246,7 @@ before(async () => {
     memberRequest,
     ownerRequest,
     memberUpdate: update[0].id,
+    notificationId: notification.id,
     assignmentId: assignment.id,
     pushTokenId: token.id,
     blockId: blockRow.id,
@@ -254,12 +260,14 @@ after(async () => {
   await db?.stop();
 });
 
-async function attempt(actor: Actor, sql: string, prepare?: string): Promise<{ ok: boolean; rows: number; error?: string }> {
+async function attempt(actor: Actor | 'superuser', sql: string, prepare?: string): Promise<{ ok: boolean; rows: number; error?: string }> {
   const client = await db.admin.connect();
   try {
     await client.query('begin');
     if (prepare) await client.query(prepare);
-    if (actor === 'anon') {
+    if (actor === 'superuser') {
+      // no role change: the fixture check itself
+    } else if (actor === 'anon') {
       await client.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
       await client.query('set local role anon');
     } else {
@@ -271,7 +279,8 @@ async function attempt(actor: Actor, sql: string, prepare?: string): Promise<{ o
       );
       await client.query('set local role authenticated');
     }
-    const text = actor === 'anon' ? sql.replaceAll(':actor', 'null') : sql.replaceAll(':actor', `'${fixture.users[actor].id}'`);
+    const text =
+      actor === 'anon' || actor === 'superuser' ? sql.replaceAll(':actor', 'null') : sql.replaceAll(':actor', `'${fixture.users[actor].id}'`);
     const result = await client.query(text);
     return { ok: true, rows: result.rowCount ?? 0 };
   } catch (err) {
@@ -291,9 +300,10 @@ describe('security matrix', () => {
         mismatches.push(`${c.relation}: fixture row missing (${row})`);
         continue;
       }
-      const [exists] = await db.sql<{ n: number }>(`select count(*)::int as n from public.${c.relation} t where ${row}`);
-      if (exists.n !== 1) {
-        mismatches.push(`${c.relation}: fixture should have exactly one row for ${row}, has ${exists.n}`);
+      // Views answer by the caller's rights, so the fixture row is looked up as the owner there.
+      const exists = await attempt(c.relation === 'circle_prayer_requests' ? 'owner' : 'superuser', `select 1 from public.${c.relation} t where ${row}`);
+      if (exists.rows !== 1) {
+        mismatches.push(`${c.relation}: fixture should have exactly one row for ${row}, has ${exists.rows} ${exists.error ?? ''}`);
         continue;
       }
       const statements: Record<Operation, { sql: string; prepare?: string } | null> = {
