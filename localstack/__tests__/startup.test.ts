@@ -15,7 +15,7 @@ let busyPort: number;
 before(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'solvane-startup-test-'));
   dataDir = path.join(root, 'db');
-  const stack = await startStack({ dataDir, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, seed: false });
+  const stack = await startStack(base());
   await stack.stop();
   busy = net.createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
@@ -27,7 +27,8 @@ after(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-const base = (): StackOptions => ({ dataDir, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, seed: false });
+// No migrations: these tests are about the server, not the schema.
+const base = (): StackOptions => ({ dataDir, migrationsDir: path.join(root, 'no-migrations'), apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, seed: false });
 
 describe('start-up failures give one clear message with the cause and the fix', () => {
   const portCases: Array<[string, keyof StackOptions, string, RegExp]> = [
