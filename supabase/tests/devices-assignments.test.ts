@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { serviceClient } from '../../localstack/testing';
+import { expectError, expectOk, startDbTest, type DbTest } from './helpers';
+
+let db: DbTest;
+
+before(async () => {
+  db = await startDbTest();
+});
+
+after(async () => {
+  await db?.stop();
+});
+
+async function tokens() {
+  return db.sql<{ device_id: string; user_id: string; token: string; invalidated: boolean }>(
+    'select device_id, user_id, token, invalidated_at is not null as invalidated from public.push_tokens order by device_id',
+  );
+}
+
+describe('push tokens', () => {
+  it('upserts by device, moves a device to its new user, and invalidates the same token elsewhere', async () => {
+    const ann = await db.user('ann');
+    const ben = await db.user('ben');
+    expectOk(await ann.client.rpc('register_push_token', { p_device_id: 'device-1', p_platform: 'android', p_token: 'token-a' }));
+    expectOk(await ann.client.rpc('register_push_token', { p_device_id: 'device-1', p_platform: 'android', p_token: 'token-b' }));
+    assert.deepEqual(await tokens(), [{ device_id: 'device-1', user_id: ann.id, token: 'token-b', invalidated: false }]);
+
+    // Sign-out marks the row; the next registration clears the mark.
+    const marked = expectOk(
+      await ann.client.from('push_tokens').update({ invalidated_at: new Date().toISOString() }).eq('device_id', 'device-1').select('device_id'),
+    ) as unknown[];
+    assert.equal(marked.length, 1);
+    expectOk(await ben.client.rpc('register_push_token', { p_device_id: 'device-1', p_platform: 'android', p_token: 'token-b' }));
+    assert.deepEqual(await tokens(), [{ device_id: 'device-1', user_id: ben.id, token: 'token-b', invalidated: false }]);
+
+    expectOk(await ann.client.rpc('register_push_token', { p_device_id: 'device-2', p_platform: 'android', p_token: 'token-b' }));
+    assert.deepEqual(await tokens(), [
+      { device_id: 'device-1', user_id: ben.id, token: 'token-b', invalidated: true },
+      { device_id: 'device-2', user_id: ann.id, token: 'token-b', invalidated: false },
+    ]);
+
+    const annSees = expectOk(await ann.client.from('push_tokens').select('device_id, token')) as Array<{ device_id: string }>;
+    assert.deepEqual(annSees.map((r) => r.device_id), ['device-2']);
+    const stolen = await ann.client.from('push_tokens').update({ invalidated_at: null }).eq('device_id', 'device-1').select('device_id');
+    assert.deepEqual(stolen.data ?? [], []);
+  });
+
+  const refusals: Array<[string, Record<string, string>, string]> = [
+    ['an empty device id', { p_device_id: '  ', p_platform: 'android', p_token: 't' }, "couldn't be identified"],
+    ['an empty token', { p_device_id: 'd', p_platform: 'android', p_token: '' }, "push token isn't valid"],
+    ['an unknown platform', { p_device_id: 'd', p_platform: 'symbian', p_token: 't' }, "platform isn't supported"],
+  ];
+  for (const [what, args, message] of refusals) {
+    it(`refuses ${what}`, async () => {
+      const ann = await db.user('tokenrefusal');
+      expectError(await ann.client.rpc('register_push_token', args), message);
+    });
+  }
+});
+
+describe('daily assignments', () => {
+  it('assigns open requests of other members, urgent first, once a day, visible only to the assignee', async () => {
+    const owner = await db.user('aowner');
+    const member = await db.user('amember');
+    const blocked = await db.user('ablocked');
+    const circle = await db.circle(owner, { members: [[member], [blocked]] });
+    const calm = await db.share(owner, [circle.id], 'Calm');
+    const urgent = await db.share(owner, [circle.id], 'Urgent', { urgent: true });
+    const answered = await db.share(owner, [circle.id], 'Answered');
+    await db.sql("update public.prayer_requests set status = 'answered' where id = $1", [answered]);
+    const own = await db.share(member, [circle.id], "Member's own");
+    const fromBlocked = await db.share(blocked, [circle.id], 'From the blocked');
+    await db.sql('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [member.id, blocked.id]);
+
+    expectError(await member.client.rpc('assign_daily_prayers', { p_date: '2030-01-02' }), /permission denied/);
+    const service = serviceClient(db.stack);
+    const made = expectOk(await service.rpc('assign_daily_prayers', { p_date: '2030-01-02' })) as number;
+    assert.ok(made > 0);
+    assert.equal(expectOk(await service.rpc('assign_daily_prayers', { p_date: '2030-01-02' })), 0, 'a second run adds nothing');
+
+    const rows = expectOk(
+      await member.client
+        .from('daily_assignments')
+        .select('id, request_id, circle_id, circles!inner ( name ), prayer_requests!inner ( title, body, is_urgent, author_id )')
+        .eq('assignee_id', member.id)
+        .eq('assignment_date', '2030-01-02')
+        .order('id'),
+    ) as Array<{ request_id: string; circle_id: string; circles: { name: string }; prayer_requests: { title: string; author_id: string } }>;
+    assert.deepEqual(rows.map((r) => r.request_id), [urgent, calm]);
+    assert.ok(!rows.some((r) => [answered, own, fromBlocked].includes(r.request_id)));
+    assert.equal(rows[0].circles.name, circle.name);
+    assert.equal(rows[0].prayer_requests.author_id, owner.id);
+
+    const [one] = rows as unknown as Array<{ id: number }>;
+    const byOthers = expectOk(await owner.client.from('daily_assignments').select('id').eq('id', one.id)) as unknown[];
+    assert.deepEqual(byOthers, []);
+    const tap = expectOk(await member.client.from('daily_assignments').select('circle_id').eq('id', one.id).maybeSingle()) as { circle_id: string };
+    assert.equal(tap.circle_id, circle.id);
+  });
+
+  it('hides an assignment once the assignee leaves the circle', async () => {
+    const owner = await db.user('lowner');
+    const member = await db.user('lmember');
+    const circle = await db.circle(owner, { members: [[member]] });
+    await db.share(owner, [circle.id], 'Soon hidden');
+    await db.sql("select public.assign_daily_prayers('2030-02-03')");
+    const before = expectOk(await member.client.from('daily_assignments').select('id').eq('assignment_date', '2030-02-03')) as unknown[];
+    assert.equal(before.length, 1);
+    await db.sql('delete from public.circle_members where circle_id = $1 and user_id = $2', [circle.id, member.id]);
+    const after = expectOk(await member.client.from('daily_assignments').select('id').eq('assignment_date', '2030-02-03')) as unknown[];
+    assert.deepEqual(after, []);
+  });
+});
+
+describe('community agreement and profile rules', () => {
+  it('accepts only the current agreement version', async () => {
+    const ann = await db.user('agree', { agree: false });
+    expectError(await ann.client.rpc('accept_community_guidelines', { p_version: '2025-01-01' }), 'out of date');
+    assert.deepEqual(expectOk(await ann.client.from('community_agreements').select('version')), []);
+    expectOk(await ann.client.rpc('accept_community_guidelines', { p_version: '2026-09-08' }));
+    expectOk(await ann.client.rpc('accept_community_guidelines', { p_version: '2026-09-08' }));
+    const rows = expectOk(await ann.client.from('community_agreements').select('version').eq('user_id', ann.id)) as unknown[];
+    assert.deepEqual(rows, [{ version: '2026-09-08' }]);
+    expectError(await db.anon.rpc('accept_community_guidelines', { p_version: '2026-09-08' }), /permission denied|sign in/i);
+  });
+
+  const profileCases: Array<[string, Record<string, unknown>, string | null]> = [
+    ['a trimmed name', { display_name: '  Grace  ' }, null],
+    ['an empty name', { display_name: '   ' }, 'Please enter your name.'],
+    ['a name of 61 characters', { display_name: 'n'.repeat(61) }, 'at most 60'],
+    ['a blocked word in the name', { display_name: 'Bitch Please' }, "Please remove language that isn't allowed in Solvane."],
+    ['an unknown time zone', { timezone: 'Nowhere/City' }, "time zone isn't recognised"],
+    ['seven reminders', { reminder_count: 7 }, 'between 1 and 6'],
+    ['thirteen reminder times', { custom_reminder_times: Array.from({ length: 13 }, (_, i) => `${String(i + 6).padStart(2, '0')}:00`) }, 'at most 12'],
+    ['an invalid reminder time', { custom_reminder_times: ['25:00'] }, 'time'],
+  ];
+  for (const [what, values, message] of profileCases) {
+    it(`profile update with ${what} ${message ? 'is refused' : 'is stored'}`, async () => {
+      const ann = await db.user('profile');
+      const result = await ann.client.from('profiles').update(values).eq('id', ann.id).select('*').single();
+      if (message) {
+        expectError(result, message);
+      } else {
+        assert.equal((expectOk(result) as { display_name: string }).display_name, 'Grace');
+      }
+    });
+  }
+
+  it('reads reminder times back as times of day', async () => {
+    const ann = await db.user('times');
+    const row = expectOk(
+      await ann.client.from('profiles').update({ custom_reminder_times: ['09:00', '21:30'] }).eq('id', ann.id).select('custom_reminder_times').single(),
+    ) as { custom_reminder_times: string[] };
+    assert.deepEqual(row.custom_reminder_times, ['09:00:00', '21:30:00']);
+  });
+});
