@@ -68,7 +68,7 @@ function parseArgs(argv: string[]): CliArgs {
 }
 
 function printStatus(stack: { apiUrl: string; mailboxUrl: string; dbUrl: string; anonKey: string; serviceRoleKey: string; jwtSecret: string }): void {
-  const rows: Array<[string, string]> = [
+  const rows: [string, string][] = [
     ['API URL', stack.apiUrl],
     ['REST URL', `${stack.apiUrl}/rest/v1`],
     ['Auth URL', `${stack.apiUrl}/auth/v1`],

@@ -117,7 +117,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   const settings = settingsFor(opts);
   const ephemeral = opts.ephemeral === true;
   const log = opts.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
-  const cleanups: Array<() => Promise<void>> = [];
+  const cleanups: (() => Promise<void>)[] = [];
   const runCleanups = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };

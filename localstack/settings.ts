@@ -80,16 +80,16 @@ export function parseDurationSeconds(value: unknown, fallback: number): number {
   return total;
 }
 
-function envPort(name: string): number | undefined {
-  const raw = process.env[name];
+// Each variable is read by its literal name where it is used (Expo's lint rule
+// forbids dynamic process.env access).
+function envPort(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw === '') return undefined;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
   return port;
 }
 
-function envText(name: string): string | undefined {
-  const raw = process.env[name];
+function envText(raw: string | undefined): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
@@ -109,16 +109,16 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
 
   const settings: StackSettings = {
     projectRoot,
-    apiPort: envPort('SOLVANE_API_PORT') ?? num(api.port, 54321),
-    dbPort: envPort('SOLVANE_DB_PORT') ?? num(db.port, 54322),
-    mailboxPort: envPort('SOLVANE_MAILBOX_PORT') ?? num(inbucket.port, 54324),
-    dataDir: path.resolve(projectRoot, envText('SOLVANE_DATA_DIR') ?? path.join('.local', 'db')),
+    apiPort: envPort('SOLVANE_API_PORT', process.env.SOLVANE_API_PORT) ?? num(api.port, 54321),
+    dbPort: envPort('SOLVANE_DB_PORT', process.env.SOLVANE_DB_PORT) ?? num(db.port, 54322),
+    mailboxPort: envPort('SOLVANE_MAILBOX_PORT', process.env.SOLVANE_MAILBOX_PORT) ?? num(inbucket.port, 54324),
+    dataDir: path.resolve(projectRoot, envText(process.env.SOLVANE_DATA_DIR) ?? path.join('.local', 'db')),
     dbUser: 'postgres',
-    dbPassword: envText('SOLVANE_DB_PASSWORD') ?? DEFAULT_DB_PASSWORD,
-    authenticatorPassword: envText('SOLVANE_AUTHENTICATOR_PASSWORD') ?? DEFAULT_DB_PASSWORD,
-    jwtSecret: envText('SOLVANE_JWT_SECRET') ?? DEFAULT_JWT_SECRET,
-    anonKey: envText('SOLVANE_ANON_KEY') ?? DEFAULT_ANON_KEY,
-    serviceRoleKey: envText('SOLVANE_SERVICE_ROLE_KEY') ?? DEFAULT_SERVICE_ROLE_KEY,
+    dbPassword: envText(process.env.SOLVANE_DB_PASSWORD) ?? DEFAULT_DB_PASSWORD,
+    authenticatorPassword: envText(process.env.SOLVANE_AUTHENTICATOR_PASSWORD) ?? DEFAULT_DB_PASSWORD,
+    jwtSecret: envText(process.env.SOLVANE_JWT_SECRET) ?? DEFAULT_JWT_SECRET,
+    anonKey: envText(process.env.SOLVANE_ANON_KEY) ?? DEFAULT_ANON_KEY,
+    serviceRoleKey: envText(process.env.SOLVANE_SERVICE_ROLE_KEY) ?? DEFAULT_SERVICE_ROLE_KEY,
     siteUrl: str(auth.site_url, 'http://127.0.0.1:3000'),
     additionalRedirectUrls: Array.isArray(auth.additional_redirect_urls)
       ? auth.additional_redirect_urls.filter((u): u is string => typeof u === 'string')

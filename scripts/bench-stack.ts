@@ -68,7 +68,7 @@ async function main(): Promise<void> {
         await client.query('set role authenticated');
         await client.query(`select set_config('request.jwt.claims', $1, false)`, [JSON.stringify(claims)]);
       }
-      const scenarios: Array<[string, () => Promise<void>, (w: number) => Promise<void>]> = [
+      const scenarios: [string, () => Promise<void>, (w: number) => Promise<void>][] = [
         [
           'select one profiles row',
           async () => {

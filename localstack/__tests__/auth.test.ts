@@ -176,7 +176,7 @@ describe('e-mail sign-in', () => {
 });
 
 describe('redirect allow-list', () => {
-  const cases: Array<[string, string | null, string]> = [
+  const cases: [string, string | null, string][] = [
     ['no redirect', null, SITE_URL],
     ['the site itself', 'http://localhost:8081/welcome', 'http://localhost:8081/welcome'],
     ['the app scheme', 'solvane://auth/callback', 'solvane://auth/callback'],

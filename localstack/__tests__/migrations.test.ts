@@ -123,7 +123,7 @@ describe('migrations', () => {
 });
 
 describe('statement splitting for the migration record', () => {
-  const cases: Array<[string, string, number]> = [
+  const cases: [string, string, number][] = [
     ['plain statements', 'select 1; select 2;', 2],
     ['semicolons in strings and comments', "select 'a;b'; -- c;d\nselect 2 /* e; */;", 2],
     ['dollar-quoted bodies', 'create function f() returns int language sql as $body$ select 1; $body$; select 3', 2],

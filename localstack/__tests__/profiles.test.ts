@@ -39,7 +39,7 @@ describe('profiles under row-level security', () => {
     assert.equal(data.answered_prayer_notifications_enabled, true);
   });
 
-  const filters: Array<[string, (q: ReturnType<ReturnType<TestUser['client']['from']>['select']>) => PromiseLike<{ data: unknown[] | null; error: unknown }>]> = [
+  const filters: [string, (q: ReturnType<ReturnType<TestUser['client']['from']>['select']>) => PromiseLike<{ data: unknown[] | null; error: unknown }>][] = [
     ['no filter', (q) => q],
     ["the other person's id", (q) => q.eq('id', bob.userId)],
     ['an id list holding both', (q) => q.in('id', [alice.userId, bob.userId])],
@@ -80,7 +80,7 @@ describe('profiles under row-level security', () => {
     assert.ok(error);
   });
 
-  const invalid: Array<[string, Record<string, unknown>]> = [
+  const invalid: [string, Record<string, unknown>][] = [
     ['an empty name', { display_name: '   ' }],
     ['a 61-character name', { display_name: 'x'.repeat(61) }],
     ['an unknown time zone', { timezone: 'Mars/Olympus_Mons' }],

@@ -41,7 +41,7 @@ describe('API server', () => {
     assert.match(exposed, /X-Supabase-Api-Version/);
   });
 
-  const cases: Array<[string, string, RequestInit, number, RegExp]> = [
+  const cases: [string, string, RequestInit, number, RegExp][] = [
     ['an unknown path', '/nope', {}, 404, /no Route matched/],
     ['an unknown auth path', '/auth/v1/nope', {}, 404, /Not Found/],
     ['auth without an API key', '/auth/v1/otp', { method: 'POST', body: '{}' }, 401, /No API key/],

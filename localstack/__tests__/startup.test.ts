@@ -31,7 +31,7 @@ after(async () => {
 const base = (): StackOptions => ({ dataDir, migrationsDir: path.join(root, 'no-migrations'), apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, seed: false });
 
 describe('start-up failures give one clear message with the cause and the fix', () => {
-  const portCases: Array<[string, keyof StackOptions, string, RegExp]> = [
+  const portCases: [string, keyof StackOptions, string, RegExp][] = [
     ['API', 'apiPort', 'API', /--api-port/],
     ['database', 'dbPort', 'database', /--db-port/],
     ['mailbox', 'mailboxPort', 'mailbox', /--mailbox-port/],
