@@ -72,7 +72,7 @@ describe('Account deletion', () => {
     const circle = await db.circle(owner, { name: 'Needs an owner', members: [[member]] });
     const lonely = await db.circle(owner, { name: 'Lonely' });
 
-    const cases: Array<[string, unknown, string]> = [
+    const cases: [string, unknown, string][] = [
       ['no entry', {}, 'Choose a new owner for \u201cNeeds an owner\u201d'],
       ['a null entry', { [circle.id]: null }, 'Choose a new owner'],
       ['a stranger', { [circle.id]: stranger.id }, 'must be one of its approved members'],
@@ -130,7 +130,7 @@ describe('Account deletion', () => {
         p_universal: true,
         p_anonymous: false,
       }),
-    ) as Array<{ request_id: string } | string>;
+    ) as ({ request_id: string } | string)[];
     const friendRequest = typeof friendShare[0] === 'string' ? friendShare[0] : friendShare[0].request_id;
     const friendShareId = expectOk(await friend.client.rpc('get_my_universal_share', { p_request: friendRequest })) as string;
     expectOk(await leaver.client.rpc('report_universal_prayer', { p_share: friendShareId, p_reason: 'Spam', p_details: '' }));
@@ -165,12 +165,12 @@ describe('Account deletion', () => {
     assert.equal((await db.sql('select 1 from public.circles where id = $1', [solo.id])).length, 0);
 
     // The host still has the report about the former member, without a name.
-    const reports = expectOk(await host.client.rpc('get_circle_reports', { p_circle: hosted.id })) as Array<{
+    const reports = expectOk(await host.client.rpc('get_circle_reports', { p_circle: hosted.id })) as {
       target_kind: string;
       subject_name: string;
       details: string | null;
       can_remove_member: boolean;
-    }>;
+    }[];
     const aboutLeaver = reports.filter((r) => r.target_kind === 'member');
     assert.deepEqual(
       aboutLeaver.map((r) => [r.subject_name, r.details, r.can_remove_member]),

@@ -29,9 +29,9 @@ async function reports(user: TestUser, circle?: TestCircle): Promise<CircleRepor
 }
 
 async function feedIds(user: TestUser, circle: TestCircle): Promise<string[]> {
-  const rows = expectOk(await user.client.from('circle_prayer_requests').select('id').eq('circle_id', circle.id)) as Array<{
+  const rows = expectOk(await user.client.from('circle_prayer_requests').select('id').eq('circle_id', circle.id)) as {
     id: string;
-  }>;
+  }[];
   return rows.map((r) => r.id);
 }
 
@@ -105,7 +105,7 @@ describe('Circle reports', () => {
 
   it('refuses reports that do not fit', async () => {
     const base = { p_circle: circle.id, p_reason: 'Spam', p_details: '' };
-    const cases: Array<[string, TestUser, Record<string, unknown>, string]> = [
+    const cases: [string, TestUser, Record<string, unknown>, string][] = [
       ['a stranger', stranger, { ...base, p_request: memberPrayer }, 'circles you belong to'],
       ['an unknown reason', reporter, { ...base, p_reason: 'Boring', p_request: memberPrayer }, 'choose a reason'],
       ['no reason', reporter, { p_circle: circle.id, p_reason: null, p_request: memberPrayer }, 'choose a reason'],
@@ -207,7 +207,7 @@ describe('Circle reports', () => {
     );
     const feed = expectOk(
       await other.client.from('circle_prayer_requests').select('id, author_id').eq('circle_id', c.id),
-    ) as Array<{ id: string; author_id: string | null }>;
+    ) as { id: string; author_id: string | null }[];
     assert.deepEqual(feed, [{ id: kept, author_id: null }]);
 
     rows = await reports(owner, c);
@@ -228,7 +228,7 @@ describe('Universal reports', () => {
         p_universal: true,
         p_anonymous: true,
       }),
-    ) as Array<{ request_id: string } | string>;
+    ) as ({ request_id: string } | string)[];
     const requestId = typeof rows[0] === 'string' ? rows[0] : rows[0].request_id;
     const share = expectOk(await author.client.rpc('get_my_universal_share', { p_request: requestId })) as string;
 
@@ -276,7 +276,7 @@ describe('Blocks', () => {
       0,
     );
 
-    const blocks = expectOk(await bob.client.rpc('get_my_blocks')) as Array<{ id: string; display_name: string }>;
+    const blocks = expectOk(await bob.client.rpc('get_my_blocks')) as { id: string; display_name: string }[];
     assert.deepEqual(
       blocks.map((b) => b.display_name),
       ['Ada A'],
@@ -302,7 +302,7 @@ describe('Blocks', () => {
         p_universal: true,
         p_anonymous: true,
       }),
-    ) as Array<{ request_id: string } | string>;
+    ) as ({ request_id: string } | string)[];
     const requestId = typeof rows[0] === 'string' ? rows[0] : rows[0].request_id;
     const share = expectOk(await author.client.rpc('get_my_universal_share', { p_request: requestId })) as string;
 

@@ -53,7 +53,7 @@ async function shareUniversal(author: TestUser, title: string, anonymous: boolea
       p_anonymous: anonymous,
     }),
     `share ${title}`,
-  ) as Array<{ request_id: string } | string>;
+  ) as ({ request_id: string } | string)[];
   // The first row carries request_id (some gateways answer a one-column table as bare values).
   const first = rows[0];
   const requestId = typeof first === 'string' ? first : first.request_id;
@@ -185,9 +185,9 @@ describe('The Universal wall', () => {
     answeredShare = await shareUniversal(author, 'Answered need', false);
     withdrawnShare = await shareUniversal(author, 'Withdrawn need', false);
 
-    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: answeredShare })) as Array<{
+    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: answeredShare })) as {
       id: string;
-    }>;
+    }[];
     expectOk(
       await author.client
         .from('prayer_requests')
@@ -223,14 +223,14 @@ describe('The Universal wall', () => {
   });
 
   it('adds an update that a reader sees through the share without the request id', async () => {
-    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: anonShare })) as Array<{
+    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: anonShare })) as {
       id: string;
-    }>;
+    }[];
     expectOk(await author.client.rpc('add_prayer_update', { p_request: own[0].id, p_body: 'Still waiting' }));
-    const updates = expectOk(await reader.client.rpc('get_prayer_updates', { p_share: anonShare })) as Array<{
+    const updates = expectOk(await reader.client.rpc('get_prayer_updates', { p_share: anonShare })) as {
       body: string;
       request_id: string | null;
-    }>;
+    }[];
     assert.deepEqual(
       updates.map((u) => [u.body, u.request_id]),
       [['Still waiting', null]],
@@ -238,7 +238,7 @@ describe('The Universal wall', () => {
   });
 
   it('shows each filter its own rows', async () => {
-    const cases: Array<[string, TestUser, string, string[]]> = [
+    const cases: [string, TestUser, string, string[]][] = [
       ['others\u2019 open shares', reader, 'open', [namedShare, anonShare]],
       ['no own shares under open', author, 'open', []],
       ['answered shares, own included', author, 'answered', [answeredShare]],
@@ -267,7 +267,7 @@ describe('The Universal wall', () => {
   });
 
   it('opens one share only for those who may see it', async () => {
-    const cases: Array<[string, TestUser, string, number]> = [
+    const cases: [string, TestUser, string, number][] = [
       ['a reader opens an open share', reader, namedShare, 1],
       ['a withdrawn share is gone for others', reader, withdrawnShare, 0],
       ['the author still opens a withdrawn share', author, withdrawnShare, 1],
@@ -279,10 +279,10 @@ describe('The Universal wall', () => {
   });
 
   it('lets only the author manage a share', async () => {
-    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: namedShare })) as Array<{
+    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: namedShare })) as {
       id: string;
       title: string;
-    }>;
+    }[];
     assert.equal(own.length, 1);
     assert.notEqual(own[0].id, namedShare);
     assert.equal(own[0].title, 'Named need');
@@ -314,7 +314,7 @@ describe('The Universal wall', () => {
     const blockedShare = await shareUniversal(blocked, 'From the blocked', true);
 
     expectOk(await blocker.client.rpc('block_universal_author', { p_share: blockedShare }));
-    const cases: Array<[TestUser, string]> = [
+    const cases: [TestUser, string][] = [
       [blocker, blockedShare],
       [blocked, blockerShare],
     ];
@@ -326,7 +326,7 @@ describe('The Universal wall', () => {
 
   it('deleting the request removes its share', async () => {
     const shareId = await shareUniversal(author, 'Delete me', false);
-    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: shareId })) as Array<{ id: string }>;
+    const own = expectOk(await author.client.rpc('get_my_universal_prayer', { p_share: shareId })) as { id: string }[];
     expectOk(await author.client.from('prayer_requests').delete().eq('id', own[0].id));
     assert.equal((await wall(author, { p_share: shareId })).length, 0);
     assert.equal((await db.sql('select 1 from public.universal_shares where id = $1', [shareId])).length, 0);
@@ -373,7 +373,7 @@ describe('Paging the wall', () => {
     }
     assert.deepEqual(seen, expected);
 
-    const cases: Array<[unknown, number]> = [
+    const cases: [unknown, number][] = [
       [0, 1],
       [-5, 1],
       [500, 50],
