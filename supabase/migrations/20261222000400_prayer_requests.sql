@@ -247,7 +247,7 @@ begin
     new.created_at := old.created_at;
     new.updated_at := now();
   else
-    new.created_at := now();
+    new.created_at := coalesce(new.created_at, now());
     new.updated_at := new.created_at;
   end if;
 
