@@ -34,6 +34,7 @@ function page(rows: MailRow[]): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="5">
 <title>Local mailbox</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; background: #f6f1ea; color: #2f3a33; }

@@ -69,11 +69,16 @@ async function adminRequest(stack: StackEndpoints, method: string, path: string,
   return data;
 }
 
-/** A confirmed user with a signed-in supabase-js client (no persistence, no auto refresh). */
+/** A confirmed user (new, or existing with that e-mail) with a signed-in supabase-js client (no persistence, no auto refresh). */
 export async function createTestUser(stack: StackEndpoints, opts: { email?: string; fetch?: Fetch } = {}): Promise<TestUser> {
   const fetchImpl = opts.fetch ?? fetch;
   const email = (opts.email ?? uniqueEmail()).toLowerCase();
-  await adminRequest(stack, 'POST', '/admin/users', { email, email_confirm: true }, fetchImpl);
+  try {
+    await adminRequest(stack, 'POST', '/admin/users', { email, email_confirm: true }, fetchImpl);
+  } catch (err) {
+    // An existing user (for example one from the seed) is simply signed in.
+    if (!/answered 422/.test((err as Error).message)) throw err;
+  }
   const link = await adminRequest(stack, 'POST', '/admin/generate_link', { type: 'magiclink', email }, fetchImpl);
   const client = anonClient(stack, fetchImpl);
   const { data, error } = await client.auth.verifyOtp({ email, token: String(link.email_otp), type: 'email' });
