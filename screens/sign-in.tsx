@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { supabase } from '../lib/supabase';
 import { cardShadow, colors, fonts } from '../theme';
 
-export const SEND_COOLDOWN_MS = 60000;
+const SEND_COOLDOWN_MS = 60000;
 const CODE_LENGTH = 6;
 
 // Anything but white space and "@" on both sides of one "@", and a dot after it.

@@ -1,0 +1,356 @@
+// Seeds a large data set into a throw-away stack and times the app's heaviest
+// reads as one ordinary member through the REST gateway, then prints each
+// call's plan (EXPLAIN ANALYZE, BUFFERS) as run under that member's role and
+// claims. Usage: npm run bench:db [-- --iterations 60]
+import pg from 'pg';
+import { startStack, type RunningStack } from '../localstack/index';
+import { signJwt } from '../localstack/jwt';
+
+const USERS = 10_000;
+const CIRCLES = 1_000;
+const REQUESTS = 200_000;
+const UNIVERSAL_SHARES = 50_000;
+const BLOCKS = 5_000;
+
+const argIndex = process.argv.indexOf('--iterations');
+const ITERATIONS = argIndex > 0 ? Number(process.argv[argIndex + 1]) : 60;
+const WARMUP = 5;
+
+interface Measured {
+  name: string;
+  times: number[];
+  plan: string;
+}
+
+function log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function step(name: string, client: pg.Client, sql: string): Promise<void> {
+  const started = performance.now();
+  await client.query(sql);
+  log(`  ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+async function seed(client: pg.Client): Promise<void> {
+  log('Seeding…');
+  // Bulk load without per-row triggers; every rule the triggers keep is
+  // satisfied by construction below.
+  await client.query('set session_replication_role = replica');
+  await step(`${USERS} users and profiles`, client, `
+    insert into auth.users (id, email, email_confirmed_at)
+    select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, 'bench' || i || '@example.test', now()
+    from generate_series(1, ${USERS}) i;
+    insert into public.profiles (id, display_name)
+    select id, 'Member ' || substr(email, 6, position('@' in email) - 6) from auth.users where email like 'bench%';
+    insert into public.community_agreements (user_id, version)
+    select id, public.current_agreement_version() from auth.users where email like 'bench%';
+  `);
+  await step(`${CIRCLES} circles of 5–50 members`, client, `
+    create temp table bench_users as
+      select row_number() over (order by id) - 1 as n, id from auth.users where email like 'bench%';
+    create unique index on bench_users (n);
+    insert into public.circles (id, name, invite_code, owner_id, created_by, created_at)
+    select ('00000000-0000-4000-9000-' || lpad(to_hex(c), 12, '0'))::uuid, 'Circle ' || c,
+           lpad(upper(to_hex(c)), 8, '0'), u.id, u.id, now() - (c || ' hours')::interval
+    from generate_series(1, ${CIRCLES}) c
+    join bench_users u on u.n = (c * 7) % ${USERS};
+    create temp table bench_circles as
+      select row_number() over (order by id) as c, id, owner_id from public.circles where kind = 'private';
+    insert into public.circle_members (circle_id, user_id, role, status, created_at, joined_at)
+    select c.id, c.owner_id, 'admin', 'approved', now() - interval '400 days', now() - interval '400 days'
+    from bench_circles c;
+    insert into public.circle_members (circle_id, user_id, role, status, created_at, joined_at)
+    select c.id, u.id,
+           case when k % 10 = 1 then 'admin' else 'member' end,
+           case when k % 20 = 7 then 'pending' else 'approved' end,
+           now() - interval '300 days',
+           case when k % 20 = 7 then null else now() - interval '300 days' end
+    from bench_circles c
+    cross join lateral generate_series(1, 4 + (c.c % 46)::int) k
+    join bench_users u on u.n = (c.c * 37 + k * 101) % ${USERS}
+    on conflict do nothing;
+  `);
+  await step(`${REQUESTS} requests with shares`, client, `
+    create temp table bench_memberships as
+      select row_number() over (order by circle_id, user_id) - 1 as n, circle_id, user_id
+      from public.circle_members where status = 'approved';
+    create unique index on bench_memberships (n);
+    insert into public.prayer_requests (id, author_id, circle_id, title, body, is_urgent, status, created_at, updated_at, answered_at, answered_note)
+    select gen_random_uuid(), m.user_id, m.circle_id, 'Bench request ' || i,
+           case when i % 3 = 0 then 'Bench request ' || i || E'\\nWith more words about it.' end,
+           i % 50 = 0,
+           case when i % 50 < 4 then 'answered' when i % 50 = 4 then 'archived' else 'open' end,
+           now() - (i * 157 % 525600) * interval '1 minute',
+           now() - (i * 157 % 525600) * interval '1 minute',
+           case when i % 50 < 4 then now() - (i * 157 % 525600) * interval '1 minute' + interval '1 day' end,
+           case when i % 50 < 2 then 'It was answered.' end
+    from generate_series(1, ${REQUESTS}) i
+    join bench_memberships m on m.n = (i * 7919) % (select count(*) from bench_memberships);
+    insert into public.prayer_request_circles (request_id, circle_id, is_primary, created_at)
+    select r.id, r.circle_id, true, r.created_at from public.prayer_requests r;
+    -- One request in ten also goes into another circle of its author.
+    insert into public.prayer_request_circles (request_id, circle_id, is_primary, created_at)
+    select distinct on (r.id) r.id, m.circle_id, false, r.created_at
+    from public.prayer_requests r
+    join public.circle_members m on m.user_id = r.author_id and m.status = 'approved' and m.circle_id <> r.circle_id
+    where hashtext(r.id::text) % 10 = 0
+    order by r.id, m.circle_id
+    on conflict do nothing;
+  `);
+  const universal = await client.query("select to_regclass('public.universal_shares') is not null as present");
+  if (universal.rows[0].present) {
+    await step(`${UNIVERSAL_SHARES} Universal shares`, client, `
+      insert into public.universal_memberships (user_id, status, reminder_count)
+      select id, 'approved', 0 from bench_users where n % 2 = 0;
+      insert into public.universal_shares (request_id, author_id, anonymous, created_at, withdrawn_at)
+      select r.id, r.author_id, hashtext(r.id::text) % 3 = 0, r.created_at,
+             case when hashtext(r.id::text) % 40 = 0 then now() end
+      from public.prayer_requests r
+      join public.universal_memberships um on um.user_id = r.author_id
+      order by r.created_at desc
+      limit ${UNIVERSAL_SHARES};
+    `);
+  } else {
+    log('  Universal tables absent: skipped');
+  }
+  await step(`${BLOCKS} blocks`, client, `
+    insert into public.user_blocks (blocker_id, blocked_id)
+    select a.id, b.id
+    from generate_series(1, ${BLOCKS}) i
+    join bench_users a on a.n = (i * 13) % ${USERS}
+    join bench_users b on b.n = (i * 13 + 1 + i % 500) % ${USERS}
+    on conflict do nothing;
+  `);
+  await client.query('set session_replication_role = origin');
+  await step('analyze', client, 'vacuum analyze');
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+async function timeCall(name: string, call: () => Promise<Response>, before?: () => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + ITERATIONS; i += 1) {
+    if (before) await before();
+    const started = performance.now();
+    const response = await call();
+    const text = await response.text();
+    const elapsed = performance.now() - started;
+    if (!response.ok) throw new Error(`${name}: HTTP ${response.status} ${text}`);
+    if (i >= WARMUP) times.push(elapsed);
+  }
+  return times;
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Rows'?: number;
+  'Actual Loops'?: number;
+  'Shared Hit Blocks'?: number;
+  'Shared Read Blocks'?: number;
+  Plans?: PlanNode[];
+}
+
+function walk(node: PlanNode, out: PlanNode[]): void {
+  out.push(node);
+  for (const child of node.Plans ?? []) walk(child, out);
+}
+
+function summarise(plans: Array<{ Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }>, large: Set<string>): string {
+  const lines: string[] = [];
+  for (const [index, plan] of plans.entries()) {
+    const nodes: PlanNode[] = [];
+    walk(plan.Plan, nodes);
+    const scans = nodes
+      .filter((n) => n['Relation Name'])
+      .map((n) => `${n['Node Type']} ${n['Relation Name']}${n['Index Name'] ? ` (${n['Index Name']})` : ''} ×${n['Actual Loops'] ?? 1}`);
+    const seqLarge = nodes.filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] && large.has(n['Relation Name']));
+    lines.push(
+      `    ${plans.length > 1 ? `statement ${index + 1}: ` : ''}execution ${plan['Execution Time'].toFixed(2)} ms, planning ${plan['Planning Time'].toFixed(2)} ms, ` +
+        `buffers hit ${plan.Plan['Shared Hit Blocks'] ?? 0} read ${plan.Plan['Shared Read Blocks'] ?? 0}` +
+        (seqLarge.length ? `, SEQ SCAN OF LARGE TABLE: ${seqLarge.map((n) => n['Relation Name']).join(', ')}` : ', no sequential scan of a large table'),
+    );
+    lines.push(`      ${[...new Set(scans)].join('; ') || plan.Plan['Node Type']}`);
+  }
+  return lines.join('\n');
+}
+
+// Runs the statement as the member (role and claims as the gateway sets them)
+// with auto_explain reporting every nested statement, so the plans inside
+// security definer functions show too.
+async function explain(admin: pg.Client, userId: string, sql: string, params: unknown[], large: Set<string>): Promise<string> {
+  const plans: Array<{ Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }> = [];
+  const onNotice = (msg: pg.NoticeMessage): void => {
+    const text = msg.message ?? '';
+    const duration = /^duration: ([\d.]+) ms/.exec(text);
+    const start = text.indexOf('{');
+    if (!duration || start < 0) return;
+    try {
+      const entry = JSON.parse(text.slice(start)) as { Plan: PlanNode; 'Planning Time'?: number };
+      plans.push({ Plan: entry.Plan, 'Execution Time': Number(duration[1]), 'Planning Time': entry['Planning Time'] ?? 0 });
+    } catch {
+      // a notice that is not a plan
+    }
+  };
+  await admin.query(`load 'auto_explain'`);
+  await admin.query(
+    `set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on; set auto_explain.log_buffers = on;
+     set auto_explain.log_format = json; set auto_explain.log_nested_statements = on; set auto_explain.log_level = notice`,
+  );
+  admin.on('notice', onNotice);
+  try {
+    await admin.query('begin');
+    await admin.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`, [
+      JSON.stringify({ sub: userId, role: 'authenticated', aud: 'authenticated' }),
+      userId,
+    ]);
+    await admin.query('set local role authenticated');
+    await admin.query(sql, params);
+  } finally {
+    await admin.query('rollback');
+    await admin.query('set auto_explain.log_min_duration = -1');
+    admin.off('notice', onNotice);
+  }
+  // Largest first: the outer statement and then what ran inside it.
+  plans.sort((a, b) => b['Execution Time'] - a['Execution Time']);
+  return summarise(plans.slice(0, 3), large);
+}
+
+async function main(): Promise<void> {
+  const stack: RunningStack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true });
+  const admin = new pg.Client({ connectionString: stack.dbUrl });
+  await admin.connect();
+  try {
+    await seed(admin);
+
+    const counts = await admin.query<{ relname: string; n: string }>(
+      `select c.relname, c.reltuples::bigint as n from pg_class c join pg_namespace s on s.oid = c.relnamespace
+       where s.nspname = 'public' and c.relkind = 'r' and c.reltuples > 5000 order by c.reltuples desc`,
+    );
+    const large = new Set(counts.rows.map((r) => r.relname));
+    log(`Large tables: ${counts.rows.map((r) => `${r.relname} ${Number(r.n).toLocaleString('en')}`).join(', ')}`);
+
+    // An ordinary member: three approved circles, a Universal member, not an owner.
+    const { rows: picked } = await admin.query<{ user_id: string }>(`
+      select m.user_id from public.circle_members m
+      where m.status = 'approved' and m.role = 'member'
+        and not exists (select 1 from public.circles c where c.owner_id = m.user_id)
+        ${large.has('universal_shares') ? 'and exists (select 1 from public.universal_memberships u where u.user_id = m.user_id)' : ''}
+      group by m.user_id having count(*) = 3 order by m.user_id limit 1`);
+    const userId = picked[0].user_id;
+    const { rows: circleRows } = await admin.query<{ circle_id: string; members: string; shares: string }>(
+      `select m.circle_id,
+              (select count(*) from public.circle_members x where x.circle_id = m.circle_id and x.status = 'approved') as members,
+              (select count(*) from public.prayer_request_circles s where s.circle_id = m.circle_id) as shares
+       from public.circle_members m where m.user_id = $1 and m.status = 'approved' order by shares desc`,
+      [userId],
+    );
+    const circleId = circleRows[0].circle_id;
+    log(`Member ${userId}: circles ${circleRows.map((c) => `${c.members} members/${c.shares} shares`).join(', ')}`);
+
+    const token = signJwt(
+      { sub: userId, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, iat: Math.floor(Date.now() / 1000) },
+      stack.jwtSecret,
+    );
+    const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
+    const rest = `${stack.apiUrl}/rest/v1`;
+    const get = (path: string, extra: Record<string, string> = {}) => () => fetch(`${rest}${path}`, { headers: { ...headers, ...extra } });
+    const rpc = (name: string, body: object) => () => fetch(`${rest}/rpc/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
+
+    const feedOrder = 'order=created_at.desc,id.asc,circle_id.asc';
+    const { rows: [target] } = await admin.query<{ id: string }>(
+      `select s.request_id as id from public.prayer_request_circles s join public.prayer_requests r on r.id = s.request_id
+       where s.circle_id = $1 and r.author_id <> $2 order by r.created_at desc limit 1`,
+      [circleId, userId],
+    );
+
+    const measured: Measured[] = [];
+    const add = async (name: string, call: () => Promise<Response>, sql: string, params: unknown[], before?: () => Promise<void>) => {
+      const times = await timeCall(name, call, before);
+      const plan = await explain(admin, userId, sql, params, large);
+      measured.push({ name, times, plan });
+    };
+
+    await add(
+      'Home feed page (circle_prayer_requests, rows 0–19)',
+      get(`/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=20`),
+      'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 20',
+      [],
+    );
+    await add(
+      'Home feed page of 100 (rows 0–99)',
+      get(`/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=100`),
+      'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 100',
+      [],
+    );
+    await add(
+      "A circle page's requests",
+      get(`/circle_prayer_requests?select=*&circle_id=eq.${circleId}&order=created_at.desc`),
+      'select * from public.circle_prayer_requests where circle_id = $1 order by created_at desc',
+      [circleId],
+    );
+
+    const hasUniversal = (await admin.query("select to_regprocedure('public.get_universal_prayers(text, integer, uuid, timestamptz, uuid)') is not null as present")).rows[0].present;
+    if (hasUniversal) {
+      await add(
+        'get_universal_prayers, first page',
+        rpc('get_universal_prayers', { p_filter: 'open', p_limit: 20 }),
+        "select * from public.get_universal_prayers(p_filter => 'open', p_limit => 20)",
+        [],
+      );
+      let cursor: { created_at: string; id: string } | null = null;
+      for (let page = 1; page < 10; page += 1) {
+        const body: Record<string, unknown> = { p_filter: 'open', p_limit: 20 };
+        if (cursor) Object.assign(body, { p_before: cursor.created_at, p_before_id: cursor.id });
+        const rows = (await (await rpc('get_universal_prayers', body)()).json()) as Array<{ created_at: string; id: string }>;
+        cursor = rows[rows.length - 1];
+      }
+      const tenth = { p_filter: 'open', p_limit: 20, p_before: cursor?.created_at, p_before_id: cursor?.id };
+      await add(
+        'get_universal_prayers, tenth page',
+        rpc('get_universal_prayers', tenth),
+        "select * from public.get_universal_prayers(p_filter => 'open', p_limit => 20, p_before => $1, p_before_id => $2)",
+        [cursor?.created_at, cursor?.id],
+      );
+    }
+
+    await add(
+      'get_circle_member_profiles',
+      rpc('get_circle_member_profiles', { p_circle: circleId }),
+      'select * from public.get_circle_member_profiles($1)',
+      [circleId],
+    );
+    // Each timed call takes the full path: the previous call's 24-hour mark is cleared first.
+    const clearMarks = async () => {
+      await admin.query("delete from public.rate_limit_events where user_id = $1 and action = 'praying_notification'", [userId]);
+    };
+    await add(
+      'notify_praying_for_request',
+      rpc('notify_praying_for_request', { p_circle: circleId, p_request: target.id }),
+      'select public.notify_praying_for_request(p_circle => $1, p_request => $2)',
+      [circleId, target.id],
+      clearMarks,
+    );
+
+    log('');
+    log(`Timings over ${ITERATIONS} calls each after ${WARMUP} warm-up calls (HTTP round trip through the gateway):`);
+    for (const m of measured) {
+      const sorted = [...m.times].sort((a, b) => a - b);
+      log(`- ${m.name}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms`);
+      log(m.plan);
+    }
+  } finally {
+    await admin.end().catch(() => {});
+    await stack.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});
