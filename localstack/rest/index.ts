@@ -81,6 +81,50 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+// Verified tokens, so that a client's repeated requests skip the HMAC and JSON work; expiry is
+// still checked on every use.
+const tokenCache = new Map<string, JwtClaims>();
+const TOKEN_CACHE_MAX = 10_000;
+const EXP_LEEWAY_SECONDS = 30;
+
+function verifiedClaims(token: string, secret: string): JwtClaims {
+  const cached = tokenCache.get(`${secret}\u0000${token}`);
+  const now = Math.floor(Date.now() / 1000);
+  if (cached && (cached.exp === undefined || now <= cached.exp + EXP_LEEWAY_SECONDS)) return cached;
+  let claims: JwtClaims;
+  try {
+    claims = verifyJwt(token, secret, now);
+  } catch (err) {
+    if (err instanceof JwtError && err.reason === 'expired') {
+      throw new ApiError(401, 'PGRST303', 'JWT expired', null, null, {
+        'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
+      });
+    }
+    throw new ApiError(401, 'PGRST301', err instanceof Error ? err.message : 'Invalid JWT', null, null, {
+      'WWW-Authenticate': 'Bearer error="invalid_token"',
+    });
+  }
+  if (claims.nbf === undefined) {
+    if (tokenCache.size >= TOKEN_CACHE_MAX) tokenCache.clear();
+    tokenCache.set(`${secret}\u0000${token}`, claims);
+  }
+  return claims;
+}
+
+// Statement texts the gateway has prepared by name: repeated shapes skip parsing and planning on
+// every connection. Bounded, because select lists let clients make endless distinct texts.
+const statementNames = new Map<string, string>();
+const STATEMENT_NAMES_MAX = 2000;
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < STATEMENT_NAMES_MAX) {
+    name = `pgrst_${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function authenticate(req: IncomingMessage, opts: RestGatewayOptions): Auth {
   const apikey = header(req, 'apikey');
   if (!apikey) {
@@ -96,19 +140,7 @@ function authenticate(req: IncomingMessage, opts: RestGatewayOptions): Auth {
     if (!m) throw new ApiError(401, 'PGRST301', 'Authorization header must be "Bearer <token>"', null, null, { 'WWW-Authenticate': 'Bearer' });
     token = m[1];
   }
-  let claims: JwtClaims;
-  try {
-    claims = verifyJwt(token, opts.jwtSecret);
-  } catch (err) {
-    if (err instanceof JwtError && err.reason === 'expired') {
-      throw new ApiError(401, 'PGRST303', 'JWT expired', null, null, {
-        'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
-      });
-    }
-    throw new ApiError(401, 'PGRST301', err instanceof Error ? err.message : 'Invalid JWT', null, null, {
-      'WWW-Authenticate': 'Bearer error="invalid_token"',
-    });
-  }
+  const claims = verifiedClaims(token, opts.jwtSecret);
   const role = claims.role === undefined ? 'anon' : claims.role;
   if (typeof role !== 'string' || !ROLES.has(role)) {
     throw new ApiError(401, 'PGRST301', `JWT role "${String(role)}" is not allowed`, null, null, {
@@ -511,9 +543,13 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
     const settle = <T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> =>
       p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
     try {
+      // Cork the socket so the pipelined messages leave in one write.
+      const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+      stream?.cork?.();
       const begin = settle(client.query(`begin isolation level read committed${plan.readOnly ? ' read only' : ''}`));
       const config = settle(
         client.query({
+          name: 'pgrst_config',
           text: CONFIG_SQL,
           values: [
             auth.role,
@@ -524,11 +560,12 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
           ],
         }),
       );
-      const stmt = settle(client.query({ text: plan.sql, values: plan.params }));
+      const stmt = settle(client.query({ name: statementName(plan.sql), text: plan.sql, values: plan.params }));
       // Unless the reply still has to be judged, the end of the transaction travels with the statement.
       const early = plan.decideAfter
         ? undefined
         : settle(client.query(plan.readOnly || !prefs.rollback ? 'commit' : 'rollback'));
+      stream?.uncork?.();
       const [b, c, r] = await Promise.all([begin, config, stmt]);
       const finishTx = async (commit: boolean): Promise<void> => {
         if (early) {
