@@ -170,6 +170,15 @@ describe('reads', () => {
     assert.deepEqual(cast.data, [{ label: 'third', rank: '3' }]);
     const nullEmbed = await ann.client.from('notes').select('title, circles(name)').is('circles', null);
     assert.deepEqual(nullEmbed.data, [{ title: 'fourth', circles: null }]);
+    const spread = await ann.client.from('notes').select('title, ...circles(circle_name:name)').eq('id', notes.first);
+    assert.deepEqual(spread.data, [{ title: 'first', circle_name: 'Alpha' }]);
+    const embeddedPage = await ann.client
+      .from('circles')
+      .select('name, notes(title)')
+      .eq('id', circles.a)
+      .order('title', { referencedTable: 'notes', ascending: false })
+      .limit(1, { referencedTable: 'notes' });
+    assert.deepEqual(embeddedPage.data, [{ name: 'Alpha', notes: [{ title: 'second' }] }]);
   });
 
   it('embeds through a view the foreign keys of its base table', async () => {
@@ -448,6 +457,8 @@ describe('errors and bad input', () => {
     }
     const expiredBody = (await (await fetch(url, { headers: { apikey: stack.anonKey, Authorization: `Bearer ${expired}` } })).json()) as { code: string };
     assert.equal(expiredBody.code, 'PGRST303');
+    const viaQuery = await fetch(`${url}&apikey=${stack.anonKey}`);
+    assert.equal(viaQuery.status, 200);
     const ok = await fetch(url, { headers: { apikey: stack.anonKey } });
     assert.equal(ok.status, 200);
     assert.match(ok.headers.get('content-range') ?? '', /^\*\/\*$/);

@@ -10,6 +10,8 @@ export class ApiError extends Error {
   readonly status: number;
   readonly body: ErrorBody;
   readonly headers: Record<string, string>;
+  // replaces the PostgREST-shaped body where the hosted API answers in another shape
+  rawBody?: Record<string, unknown>;
 
   constructor(
     status: number,

@@ -125,13 +125,18 @@ function statementName(text: string): string | undefined {
   return name;
 }
 
-function authenticate(req: IncomingMessage, opts: RestGatewayOptions): Auth {
-  const apikey = header(req, 'apikey');
+function authenticate(req: IncomingMessage, url: URL, opts: RestGatewayOptions): Auth {
+  const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  // The hosted API gateway answers these two before PostgREST sees the request, in its own shape.
   if (!apikey) {
-    throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+    const err = new ApiError(401, 'PGRST301', 'No API key found in request');
+    err.rawBody = { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
+    throw err;
   }
   if (apikey !== opts.anonKey && apikey !== opts.serviceRoleKey) {
-    throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+    const err = new ApiError(401, 'PGRST301', 'Invalid API key');
+    err.rawBody = { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
+    throw err;
   }
   const authorization = header(req, 'authorization');
   let token = apikey;
@@ -191,7 +196,7 @@ const MODIFIERS = new Set(['order', 'limit', 'offset']);
 function applyQuery(root: ReadNode, params: URLSearchParams, skip: (key: string) => boolean): void {
   for (const [key, value] of params) {
     if (skip(key)) continue;
-    if (key === 'select' || key === 'columns' || key === 'on_conflict') continue;
+    if (key === 'select' || key === 'columns' || key === 'on_conflict' || key === 'apikey') continue;
     if (key === 'order') root.order = parseOrder(value);
     else if (key === 'limit') root.limit = parseNonNegativeInt(value, 'limit');
     else if (key === 'offset') root.offset = parseNonNegativeInt(value, 'offset');
@@ -438,7 +443,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
     if (method === 'GET' || method === 'HEAD') {
       args = {};
       const names = new Set(candidates.flatMap((f) => f.params.map((p) => p.name)));
-      for (const [k, v] of params) if (names.has(k) && !ROOT_RESERVED.has(k)) args[k] = v;
+      for (const [k, v] of params) if (names.has(k) && !ROOT_RESERVED.has(k) && k !== 'apikey') args[k] = v;
     } else if (method === 'POST') {
       const payload = parseBody(body);
       if (payload === undefined) args = {};
@@ -486,7 +491,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       let limit: number | undefined;
       let offset: number | undefined;
       for (const [k, v] of params) {
-        if (skipArg(k)) continue;
+        if (skipArg(k) || k === 'apikey') continue;
         if (k === 'limit') limit = parseNonNegativeInt(v, 'limit');
         else if (k === 'offset') offset = parseNonNegativeInt(v, 'offset');
         else throw new ApiError(400, 'PGRST100', `"${k}" cannot be applied to a function returning a set of ${ret.type}`);
@@ -535,7 +540,12 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
   }
 
   async function run(plan: Plan, auth: Auth, method: string, path: string, prefs: Preferences): Promise<Reply> {
-    const client: PoolClient = await pool.connect();
+    let client: PoolClient;
+    try {
+      client = await pool.connect();
+    } catch {
+      throw new ApiError(503, 'PGRST001', 'Could not connect to the database', null, null);
+    }
     // Pipelining sends begin, settings and statement in one round trip; the driver keeps each
     // query's own Sync, so an error still aborts only the transaction it belongs to.
     (client as unknown as { pipeline: boolean }).pipeline = true;
@@ -657,7 +667,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
     const method = (req.method ?? 'GET').toUpperCase();
     let auth: Auth | undefined;
     try {
-      auth = authenticate(req, opts);
+      auth = authenticate(req, url, opts);
       checkProfile(req, method);
       checkAccept(req);
       const prefs = parsePrefer(req.headers.prefer);
@@ -679,7 +689,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       send(res, reply, method === 'HEAD');
     } catch (err) {
       const e = toApiError(err, auth?.anonymous ?? true);
-      const text = JSON.stringify(e.body);
+      const text = JSON.stringify(e.rawBody ?? e.body);
       send(res, { status: e.status, headers: { 'Content-Type': JSON_TYPE, ...e.headers }, body: text }, method === 'HEAD');
     }
   }
