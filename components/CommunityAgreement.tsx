@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { policyDocuments } from '../content/policies';
+import { errorMessage } from '../lib/backendError';
+import { useInFlight } from '../lib/hooks/useInFlight';
 import { supabase } from '../lib/supabase';
 import { cardShadow, colors, fonts } from '../theme';
 import { PolicyText } from './PolicyText';
@@ -45,7 +47,8 @@ export function CommunityAgreement({ onAccepted }: Props) {
   const [status, setStatus] = useState<Status>('loading');
   const [expanded, setExpanded] = useState(false);
   const [checked, setChecked] = useState(false);
-  const [saving, setSaving] = useState(false);
+  // A second press while the acceptance is being saved does nothing.
+  const { run, running: saving } = useInFlight();
   const [errorText, setErrorText] = useState<string | null>(null);
   const [retryCount, setRetryCount] = useState(0);
 
@@ -88,23 +91,18 @@ export function CommunityAgreement({ onAccepted }: Props) {
     setRetryCount((count) => count + 1);
   };
 
-  // Set before the first wait, so a second press while saving does nothing.
-  const savingRef = useRef(false);
   const accept = async () => {
-    if (!checked || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    setErrorText(null);
-    let failure: string | null = null;
-    try {
-      const { error } = await supabase.rpc('accept_community_guidelines', { p_version: policyDocuments.version });
-      if (error) failure = error.message || ACCEPT_FAILED;
-    } catch (err) {
-      failure = err instanceof Error && err.message ? err.message : ACCEPT_FAILED;
-    }
-    savingRef.current = false;
-    if (!mounted.current) return;
-    setSaving(false);
+    if (!checked) return;
+    const failure = await run(async () => {
+      setErrorText(null);
+      try {
+        const { error } = await supabase.rpc('accept_community_guidelines', { p_version: policyDocuments.version });
+        return error ? errorMessage(error, ACCEPT_FAILED) : null;
+      } catch (err) {
+        return errorMessage(err, ACCEPT_FAILED);
+      }
+    });
+    if (failure === undefined || !mounted.current) return;
     if (failure) {
       setErrorText(failure);
       return;

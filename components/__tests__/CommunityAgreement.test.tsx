@@ -140,9 +140,13 @@ describe('CommunityAgreement acceptance', () => {
 
     fireEvent.press(consent());
     expect(screen.getByRole('checkbox', { checked: true })).toHaveTextContent(/☑/);
-    fireEvent.press(acceptButton());
-    expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
-    expect(screen.getByRole('checkbox')).toBeDisabled();
+    const acceptance = jest.spyOn(supabase, 'rpc');
+    await act(async () => {
+      fireEvent.press(acceptButton());
+      fireEvent.press(acceptButton());
+    });
+    expect(acceptance).toHaveBeenCalledTimes(1);
+    expect(acceptance).toHaveBeenCalledWith('accept_community_guidelines', { p_version: AGREEMENT_VERSION });
 
     await waitFor(() => expect(onAccepted).toHaveBeenLastCalledWith(true));
     expect(card()).toBeNull();
@@ -157,10 +161,17 @@ describe('CommunityAgreement acceptance', () => {
     fireEvent.press(await screen.findByRole('checkbox'));
 
     // The real function accepts the version the app sends; a refusal needs a fake.
-    jest
-      .spyOn(supabase, 'rpc')
-      .mockResolvedValueOnce({ data: null, error: { message: 'Agreement service unavailable' } } as never);
+    let refuse!: () => void;
+    jest.spyOn(supabase, 'rpc').mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          refuse = () => resolve({ data: null, error: { message: 'Agreement service unavailable' } });
+        }) as never,
+    );
     fireEvent.press(acceptButton());
+    expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
+    expect(screen.getByRole('checkbox')).toBeDisabled();
+    await act(async () => refuse());
     expect(await screen.findByRole('alert')).toHaveTextContent('Agreement service unavailable');
     expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
     expect(onAccepted).not.toHaveBeenCalledWith(true);
