@@ -146,7 +146,7 @@ describe('reads', () => {
   it('embeds many-to-one as an object or null, one-to-many as an array, two levels deep', async () => {
     const { data, error, status } = await ann.client
       .from('notes')
-      .select('title, circles(name), note_circles(circle_id, circles(name))')
+      .select('title, circles!notes_circle_id_fkey(name), note_circles(circle_id, circles(name))')
       .order('title');
     assert.equal(error, null);
     assert.equal(status, 200);
@@ -162,29 +162,40 @@ describe('reads', () => {
   });
 
   it('applies !inner, embedded filters, aliases, casts and empty embeds', async () => {
-    const inner = await ann.client.from('notes').select('title, circle:circles!inner(name)').eq('circle.name', 'Beta');
+    const inner = await ann.client.from('notes').select('title, circle:circles!notes_circle_id_fkey!inner(name)').eq('circle.name', 'Beta');
     assert.deepEqual(inner.data, [{ title: 'third', circle: { name: 'Beta' } }]);
-    const trimmed = await ann.client.from('circles').select('name, notes(title)').eq('notes.title', 'second').eq('id', circles.a);
+    const trimmed = await ann.client.from('circles').select('name, notes!notes_circle_id_fkey(title)').eq('notes.title', 'second').eq('id', circles.a);
     assert.deepEqual(trimmed.data, [{ name: 'Alpha', notes: [{ title: 'second' }] }]);
-    const cast = await ann.client.from('notes').select('label:title, rank::text, circles()').eq('id', notes.third);
+    const cast = await ann.client.from('notes').select('label:title, rank::text, circles!notes_circle_id_fkey()').eq('id', notes.third);
     assert.deepEqual(cast.data, [{ label: 'third', rank: '3' }]);
-    const nullEmbed = await ann.client.from('notes').select('title, circles(name)').is('circles', null);
+    const nullEmbed = await ann.client.from('notes').select('title, circles!notes_circle_id_fkey(name)').is('circles', null);
     assert.deepEqual(nullEmbed.data, [{ title: 'fourth', circles: null }]);
-    const spread = await ann.client.from('notes').select('title, ...circles(circle_name:name)').eq('id', notes.first);
+    const spread = await ann.client.from('notes').select('title, ...circles!notes_circle_id_fkey(circle_name:name)').eq('id', notes.first);
     assert.deepEqual(spread.data, [{ title: 'first', circle_name: 'Alpha' }]);
     const embeddedPage = await ann.client
       .from('circles')
-      .select('name, notes(title)')
+      .select('name, notes!notes_circle_id_fkey(title)')
       .eq('id', circles.a)
       .order('title', { referencedTable: 'notes', ascending: false })
       .limit(1, { referencedTable: 'notes' });
     assert.deepEqual(embeddedPage.data, [{ name: 'Alpha', notes: [{ title: 'second' }] }]);
   });
 
+  it('embeds many-to-many through a junction, and refuses an ambiguous embed with PGRST201', async () => {
+    const m2m = await ann.client.from('notes').select('title, circles!note_circles(name)').eq('id', notes.first);
+    assert.equal(m2m.error, null);
+    const names = (m2m.data as unknown as { circles: { name: string }[] }[])[0].circles.map((c) => c.name).sort();
+    assert.deepEqual(names, ['Alpha', 'Beta']);
+    const ambiguous = await ann.client.from('notes').select('title, circles(name)');
+    assert.equal(ambiguous.status, 300);
+    assert.equal(ambiguous.error?.code, 'PGRST201');
+    assert.match(ambiguous.error?.hint ?? '', /circles!notes_circle_id_fkey/);
+  });
+
   it('embeds through a view the foreign keys of its base table', async () => {
     const { data, error } = await ann.client
       .from('circle_notes')
-      .select('title, circles(name)')
+      .select('title, circles!note_circles_circle_id_fkey(name)')
       .order('title')
       .order('circle_id');
     assert.equal(error, null);
@@ -304,7 +315,7 @@ describe('writes', () => {
   });
 
   it('updates and deletes with filters, minimal or with representation', async () => {
-    const upd = await ann.client.from('notes').update({ rank: 7 }).eq('title', 'new one').select('title, rank, circles(name)').single();
+    const upd = await ann.client.from('notes').update({ rank: 7 }).eq('title', 'new one').select('title, rank, circles!notes_circle_id_fkey(name)').single();
     assert.deepEqual(upd.data, { title: 'new one', rank: 7, circles: null });
     const minimal = await ann.client.from('notes').update({ body: 'b' }).eq('title', 'new one');
     assert.deepEqual([minimal.status, minimal.data], [204, null]);
@@ -337,7 +348,7 @@ describe('functions', () => {
   it('pages, filters, selects and embeds set-returning results', async () => {
     const rows = await ann.client
       .rpc('my_notes', { p_min_rank: 1 }, { count: 'exact' })
-      .select('title, circles(name)')
+      .select('title, circles!notes_circle_id_fkey(name)')
       .neq('title', 'third')
       .order('rank', { ascending: false })
       .range(0, 0);

@@ -56,9 +56,13 @@ export interface EmbedNode {
   joinType: 'left' | 'inner';
   one: boolean;
   fk: ForeignKey;
-  direction: 'm2o' | 'o2m';
+  direction: Direction;
+  // many-to-many: the junction's key towards the parent (fk then goes from the junction to the target)
+  via?: ForeignKey;
   node: ReadNode;
 }
+
+export type Direction = 'm2o' | 'o2m' | 'm2m';
 
 function sameColumns(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((c) => b.includes(c));
@@ -68,7 +72,7 @@ export function findRelationship(
   schema: SchemaCache,
   parent: string | undefined,
   item: Extract<SelectItem, { kind: 'embed' }>,
-): { fk: ForeignKey; direction: 'm2o' | 'o2m'; target: Relation; one: boolean } {
+): { fk: ForeignKey; direction: Direction; via?: ForeignKey; target: Relation; one: boolean } {
   const name = item.name;
   const notFound = (): ApiError =>
     new ApiError(
@@ -81,12 +85,23 @@ export function findRelationship(
       null,
     );
   if (!parent) throw notFound();
-  type Candidate = { fk: ForeignKey; direction: 'm2o' | 'o2m' };
+  type Candidate = { fk: ForeignKey; direction: Direction; via?: ForeignKey };
   let candidates: Candidate[] = [];
   if (schema.relations.has(name)) {
     for (const fk of schema.foreignKeys) {
       if (fk.from === parent && fk.to === name) candidates.push({ fk, direction: 'm2o' });
       if (fk.to === parent && fk.from === name) candidates.push({ fk, direction: 'o2m' });
+    }
+    // many-to-many through a table whose primary key holds both foreign keys
+    for (const via of schema.foreignKeys) {
+      if (via.to !== parent || via.from === parent || via.from === name) continue;
+      const junction = schema.relations.get(via.from);
+      if (!junction || junction.kind !== 'table') continue;
+      for (const fk of schema.foreignKeys) {
+        if (fk === via || fk.from !== via.from || fk.to !== name) continue;
+        const cols = [...via.fromColumns, ...fk.fromColumns];
+        if (cols.every((c) => junction.primaryKey.includes(c))) candidates.push({ fk, direction: 'm2m', via });
+      }
     }
   } else {
     // embedding through a foreign-key column or constraint name
@@ -101,15 +116,17 @@ export function findRelationship(
   if (item.hint) {
     const h = item.hint;
     candidates = candidates.filter(
-      ({ fk }) =>
-        fk.name === h ||
-        (fk.fromColumns.length === 1 && fk.fromColumns[0] === h) ||
-        (fk.toColumns.length === 1 && fk.toColumns[0] === h),
+      ({ fk, via }) =>
+        via !== undefined
+          ? via.from === h
+          : fk.name === h ||
+            (fk.fromColumns.length === 1 && fk.fromColumns[0] === h) ||
+            (fk.toColumns.length === 1 && fk.toColumns[0] === h),
     );
   }
   const seen = new Set<string>();
-  candidates = candidates.filter(({ fk, direction }) => {
-    const key = `${direction}|${fk.name}|${fk.from}|${fk.to}|${fk.fromColumns}|${fk.toColumns}`;
+  candidates = candidates.filter(({ fk, direction, via }) => {
+    const key = `${direction}|${fk.name}|${fk.from}|${fk.to}|${fk.fromColumns}|${fk.toColumns}|${via?.name ?? ''}`;
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
@@ -120,19 +137,22 @@ export function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
-      candidates.map(({ fk, direction }) => ({
-        cardinality: direction === 'm2o' ? 'many-to-one' : 'one-to-many',
-        embedding: `${parent} with ${direction === 'm2o' ? fk.to : fk.from}`,
-        relationship: `${fk.name} using ${fk.from}(${fk.fromColumns.join(', ')}) and ${fk.to}(${fk.toColumns.join(', ')})`,
+      candidates.map(({ fk, direction, via }) => ({
+        cardinality: direction === 'm2o' ? 'many-to-one' : direction === 'o2m' ? 'one-to-many' : 'many-to-many',
+        embedding: `${parent} with ${name}`,
+        relationship: via
+          ? `${via.from} using ${via.name}(${via.fromColumns.join(', ')}) and ${fk.name}(${fk.fromColumns.join(', ')})`
+          : `${fk.name} using ${fk.from}(${fk.fromColumns.join(', ')}) and ${fk.to}(${fk.toColumns.join(', ')})`,
       })),
-      `Try changing '${name}' to one of the following: ${candidates.map(({ fk }) => `'${name}!${fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      `Try changing '${name}' to one of the following: ${candidates.map(({ fk, via }) => `'${name}!${via ? via.from : fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
-  const { fk, direction } = candidates[0];
-  const targetName = direction === 'm2o' ? fk.to : fk.from;
+  const { fk, direction, via } = candidates[0];
+  const targetName = direction === 'o2m' ? fk.from : fk.to;
   const target = schema.relations.get(targetName) as Relation;
-  const one = direction === 'm2o' || target.uniqueKeys.some((k) => sameColumns(k, fk.fromColumns));
-  return { fk, direction, target, one };
+  const one =
+    direction === 'm2o' || (direction === 'o2m' && target.uniqueKeys.some((k) => sameColumns(k, fk.fromColumns)));
+  return { fk, direction, via, target, one };
 }
 
 // Builds the read tree for a select list; modifiers and filters are attached by the caller.
@@ -163,6 +183,7 @@ export function buildReadNode(schema: SchemaCache, relation: Relation, relName: 
       one: rel.one,
       fk: rel.fk,
       direction: rel.direction,
+      via: rel.via,
       node: buildReadNode(schema, rel.target, rel.target.name, item.items),
     });
   }
@@ -279,9 +300,17 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
       const e = ctx.alias('e');
       embedAliases.set(embed.key, e);
       const childAlias = ctx.alias('t');
-      const [parentCols, childCols] =
-        embed.direction === 'm2o' ? [embed.fk.fromColumns, embed.fk.toColumns] : [embed.fk.toColumns, embed.fk.fromColumns];
-      const conds = parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${alias}.${ident(pc)}`);
+      let conds: string[];
+      if (embed.direction === 'm2m' && embed.via) {
+        const j = ctx.alias('j');
+        const toChild = embed.fk.fromColumns.map((c, i) => `${j}.${ident(c)} = ${childAlias}.${ident(embed.fk.toColumns[i])}`);
+        const toParent = embed.via.fromColumns.map((c, i) => `${j}.${ident(c)} = ${alias}.${ident(embed.via?.toColumns[i] ?? '')}`);
+        conds = [`exists (select 1 from ${qualified(embed.via.from)} as ${j} where ${[...toChild, ...toParent].join(' and ')})`];
+      } else {
+        const [parentCols, childCols] =
+          embed.direction === 'm2o' ? [embed.fk.fromColumns, embed.fk.toColumns] : [embed.fk.toColumns, embed.fk.fromColumns];
+        conds = parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${alias}.${ident(pc)}`);
+      }
       const child = selectSql(ctx, embed.node, qualified(embed.node.relation.name), childAlias, conds);
       let lateral: string;
       if (embed.spread) lateral = `(${child} limit 1)`;
