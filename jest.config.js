@@ -19,4 +19,8 @@ module.exports = {
   globalSetup: '<rootDir>/jest/globalSetup.ts',
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
   testTimeout: 30000,
+  // expo-router's renderRouter switches fake timers on. Node's sockets and
+  // streams (the fetch to the test stack) run on these, so they stay real;
+  // tests that move the clock use setTimeout/setInterval and Date.
+  fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] },
 };

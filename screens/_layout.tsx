@@ -1,6 +1,6 @@
-import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import AlertHost from '../components/AlertHost';
@@ -26,10 +26,18 @@ export default function RootLayout() {
   const router = useRouter();
   const segments = useSegments();
   const firstSegment = segments[0] as string | undefined;
+  const pathname = usePathname();
   const navigationReady = Boolean(useRootNavigationState()?.key);
+  // A replace shows in the route only on a later render; until then the old
+  // route must not be routed again (it would undo the delivery of an invite).
+  const replacingTo = useRef<string | null>(null);
 
   useEffect(() => {
     if (!navigationReady) return;
+    if (replacingTo.current !== null) {
+      if (pathname !== replacingTo.current) return;
+      replacingTo.current = null;
+    }
     const decision = decideRoute({
       hasSession: session !== null,
       sessionLoading,
@@ -39,13 +47,26 @@ export default function RootLayout() {
       inviteRestored,
     });
     if (decision.kind === 'replace') {
+      replacingTo.current = decision.path;
       router.replace(decision.path);
     } else if (decision.kind === 'deliver-invite') {
+      replacingTo.current = '/circle/join';
       router.replace({ pathname: '/circle/join', params: { code: decision.code } });
       setPendingInvite(null);
       removeItem(PENDING_INVITE_KEY).catch((err: unknown) => logWarning('invite clear failed', err));
     }
-  }, [navigationReady, session, sessionLoading, profile.state, firstSegment, pendingInvite, inviteRestored, router, setPendingInvite]);
+  }, [
+    navigationReady,
+    pathname,
+    session,
+    sessionLoading,
+    profile.state,
+    firstSegment,
+    pendingInvite,
+    inviteRestored,
+    router,
+    setPendingInvite,
+  ]);
 
   const present = session !== null && profile.state === 'present';
   useSignedInUpkeep(present, userId);

@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
+import { setTimeout } from 'node:timers';
 
 import { startStack, StackError, type RunningStack } from '../localstack';
 
