@@ -486,5 +486,16 @@ describe('schema cache', () => {
       res = await ann.client.from('late').select('id');
     }
     assert.deepEqual(res.data, [{ id: 1 }]);
+    assert.deepEqual((await ann.client.from('late').select('id').eq('id', 1)).data, [{ id: 1 }]);
+
+    // the same request text, now against a column of another type
+    await admin.query(`alter table public.late alter column id type text; insert into public.late values ('abc');
+      notify pgrst, 'reload schema';`);
+    let typed = await ann.client.from('late').select('id').eq('id', 'abc');
+    for (let i = 0; i < 50 && typed.error; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      typed = await ann.client.from('late').select('id').eq('id', 'abc');
+    }
+    assert.deepEqual(typed.data, [{ id: 'abc' }]);
   });
 });

@@ -113,13 +113,16 @@ function verifiedClaims(token: string, secret: string): JwtClaims {
 
 // Statement texts the gateway has prepared by name: repeated shapes skip parsing and planning on
 // every connection. Bounded, because select lists let clients make endless distinct texts.
+// A schema reload starts a new generation, since a prepared statement keeps the parameter types
+// it was first given.
 const statementNames = new Map<string, string>();
 const STATEMENT_NAMES_MAX = 2000;
+let statementGeneration = 0;
 
 function statementName(text: string): string | undefined {
   let name = statementNames.get(text);
   if (name === undefined && statementNames.size < STATEMENT_NAMES_MAX) {
-    name = `pgrst_${statementNames.size}`;
+    name = `pgrst_${statementGeneration}_${statementNames.size}`;
     statementNames.set(text, name);
   }
   return name;
@@ -276,6 +279,8 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
     // Reloads that arrive while one runs share a second pass, so the last change is always seen.
     const run = async (): Promise<void> => {
       schema = await loadSchema(pool);
+      statementGeneration += 1;
+      statementNames.clear();
     };
     const previous = reloading;
     const next = (previous ?? Promise.resolve()).catch(() => undefined).then(run);
