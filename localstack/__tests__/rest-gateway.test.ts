@@ -74,6 +74,13 @@ create function public.refuse(p_reason text) returns void language plpgsql as $$
 begin
   raise exception '%', p_reason using detail = 'because', hint = 'try again later';
 end $$;
+create function public.refuse_softly(p_slug text) returns jsonb language plpgsql as $$
+begin
+  insert into public.slugs (slug) values (p_slug);
+  perform set_config('response.status', '418', true);
+  perform set_config('response.headers', '[{"X-Brew": "tea"}]', true);
+  return jsonb_build_object('code', 'T0001', 'message', 'short and stout', 'details', null, 'hint', null);
+end $$;
 create function public.echo_json(jsonb) returns jsonb language sql immutable as 'select $1';
 notify pgrst, 'reload schema';
 `;
@@ -372,6 +379,20 @@ describe('functions', () => {
     const refused = await ann.client.rpc('refuse', { p_reason: message });
     assert.equal(refused.status, 400);
     assert.deepEqual(refused.error, { code: 'P0001', message, details: 'because', hint: 'try again later' });
+  });
+
+  it('lets a function set the status and headers of its reply, keeping what it wrote', async () => {
+    const res = await ann.client.rpc('refuse_softly', { p_slug: 'kept' });
+    assert.equal(res.status, 418);
+    assert.deepEqual(res.error, { code: 'T0001', message: 'short and stout', details: null, hint: null });
+    const raw = await fetch(`${stack.apiUrl}/rest/v1/rpc/refuse_softly`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_slug: 'kept too' }),
+    });
+    assert.equal(raw.headers.get('x-brew'), 'tea');
+    const kept = await admin.query("select slug from public.slugs where slug like 'kept%' order by slug");
+    assert.deepEqual(kept.rows.map((r) => r.slug), ['kept', 'kept too']);
   });
 
   const unknown: [string, Record<string, unknown>, string][] = [

@@ -45,6 +45,44 @@ export interface RestGateway {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+const RESPONSE_SQL =
+  "select nullif(current_setting('response.status', true), '') as status, nullif(current_setting('response.headers', true), '') as headers";
+
+function applyResponseSettings(reply: Reply, row: { status: string | null; headers: string | null } | undefined): void {
+  if (!row) return;
+  if (row.status !== null) {
+    const status = Number(row.status);
+    if (!Number.isInteger(status) || status < 100 || status > 599) {
+      throw new ApiError(500, 'PGRST112', 'response.status guc must be a valid status code', null, null);
+    }
+    reply.status = status;
+  }
+  if (row.headers !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.headers);
+    } catch {
+      parsed = undefined;
+    }
+    const valid =
+      Array.isArray(parsed) &&
+      parsed.every((h) => h && typeof h === 'object' && !Array.isArray(h) && Object.values(h as object).every((v) => typeof v === 'string'));
+    if (!valid) {
+      throw new ApiError(500, 'PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value', null, null);
+    }
+    for (const h of parsed as Record<string, string>[]) {
+      for (const [k, v] of Object.entries(h)) {
+        if (/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && !/[\r\n]/.test(v)) reply.headers[k] = v;
+      }
+    }
+  }
+  // a body-less status keeps the body out, and a body needs a type
+  if (reply.status === 204) reply.body = undefined;
+  else if (reply.body !== undefined && !Object.keys(reply.headers).some((k) => k.toLowerCase() === 'content-type')) {
+    reply.headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+}
+
 // The role comes from the allow-list above; everything else is a bound parameter.
 const CONFIG_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)," +
@@ -73,6 +111,8 @@ interface Plan {
   resultKind: 'read' | 'count';
   // finish() may still refuse the result, so the commit waits for it
   decideAfter?: boolean;
+  // read response.status / response.headers set during the statement
+  responseSettings?: boolean;
   finish(result: { total: number | null; n: number; body: string | null }): Reply;
 }
 
@@ -401,7 +441,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
 
     if (!returnRows) {
       return {
-        sql: mutation, params: ctx.params, readOnly: false, resultKind: 'count', decideAfter: singular,
+        sql: mutation, params: ctx.params, readOnly: false, resultKind: 'count', responseSettings: true, decideAfter: singular,
         finish: (r) => {
           if (singular && r.n !== 1) throw singularError(r.n);
           const headers: Record<string, string> = {
@@ -422,7 +462,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       guard: singular ? outer.param(singularMarker) : undefined,
     });
     return {
-      sql, params: outer.params, readOnly: false, resultKind: 'read',
+      sql, params: outer.params, readOnly: false, resultKind: 'read', responseSettings: true,
       finish: (r) => {
         if (headersOnly) {
           if (singular && r.n !== 1) throw singularError(r.n);
@@ -476,13 +516,13 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
 
     if (ret.kind === 'void') {
       return {
-        sql: `select ${call}`, params: ctx.params, readOnly, resultKind: 'count',
+        sql: `select ${call}`, params: ctx.params, readOnly, resultKind: 'count', responseSettings: true,
         finish: () => ({ status: 204, headers: {} }),
       };
     }
     if (ret.kind === 'scalar' && !ret.set) {
       return {
-        sql: `select null::bigint as total, 1 as n, to_json(${call})::text as body`, params: ctx.params, readOnly, resultKind: 'read',
+        sql: `select null::bigint as total, 1 as n, to_json(${call})::text as body`, params: ctx.params, readOnly, resultKind: 'read', responseSettings: true,
         finish: (r) => ({
           status: 200,
           headers: { 'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE, 'Content-Range': '0-0/*' },
@@ -504,7 +544,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       const page = `select t0.v from ${call} as t0(v)${limit !== undefined ? ` limit ${ctx.param(limit)}` : ''}${offset ? ` offset ${ctx.param(offset)}` : ''}`;
       const sql = `select ${prefs.count ? `(select count(*) from ${call} as t0(v))` : 'null::bigint'} as total, count(*)::int as n, coalesce(json_agg(r.v), '[]')::text as body from (${page}) r`;
       return {
-        sql, params: ctx.params, readOnly, resultKind: 'read', decideAfter: singular && !readOnly,
+        sql, params: ctx.params, readOnly, resultKind: 'read', responseSettings: true, decideAfter: singular && !readOnly,
         finish: (r) => readReply(r, { singular, head, offset: offset ?? 0 }),
       };
     }
@@ -524,7 +564,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
     });
     const offset = root.offset ?? 0;
     return {
-      sql, params: ctx.params, readOnly, resultKind: 'read',
+      sql, params: ctx.params, readOnly, resultKind: 'read', responseSettings: true,
       finish: (r) => {
         if (!ret.set) {
           // a single composite answers an object, even without the object media type
@@ -576,6 +616,10 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         }),
       );
       const stmt = settle(client.query({ name: statementName(plan.sql), text: plan.sql, values: plan.params }));
+      // Functions and triggers may shape the reply through response.status and response.headers.
+      const gucs = plan.responseSettings
+        ? settle(client.query<{ status: string | null; headers: string | null }>({ name: 'pgrst_response', text: RESPONSE_SQL }))
+        : undefined;
       // Unless the reply still has to be judged, the end of the transaction travels with the statement.
       const early = plan.decideAfter
         ? undefined
@@ -611,6 +655,17 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       } catch (err) {
         await finishTx(false);
         throw err;
+      }
+      if (gucs) {
+        const g = await gucs;
+        if (g.ok) {
+          try {
+            applyResponseSettings(reply, g.value.rows[0]);
+          } catch (err) {
+            await finishTx(false);
+            throw err;
+          }
+        }
       }
       await finishTx(true);
       return reply;
