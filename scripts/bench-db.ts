@@ -87,11 +87,11 @@ async function seed(client: pg.Client): Promise<void> {
            case when i % 50 < 2 then 'It was answered.' end
     from generate_series(1, ${REQUESTS}) i
     join bench_memberships m on m.n = (i * 7919) % (select count(*) from bench_memberships);
-    insert into public.prayer_request_circles (request_id, circle_id, is_primary, created_at)
-    select r.id, r.circle_id, true, r.created_at from public.prayer_requests r;
+    insert into public.prayer_request_circles (request_id, circle_id, is_primary, created_at, request_created_at)
+    select r.id, r.circle_id, true, r.created_at, r.created_at from public.prayer_requests r;
     -- One request in ten also goes into another circle of its author.
-    insert into public.prayer_request_circles (request_id, circle_id, is_primary, created_at)
-    select distinct on (r.id) r.id, m.circle_id, false, r.created_at
+    insert into public.prayer_request_circles (request_id, circle_id, is_primary, created_at, request_created_at)
+    select distinct on (r.id) r.id, m.circle_id, false, r.created_at, r.created_at
     from public.prayer_requests r
     join public.circle_members m on m.user_id = r.author_id and m.status = 'approved' and m.circle_id <> r.circle_id
     where hashtext(r.id::text) % 10 = 0
@@ -343,6 +343,10 @@ async function main(): Promise<void> {
       const sorted = [...m.times].sort((a, b) => a - b);
       log(`- ${m.name}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms`);
       log(m.plan);
+    }
+    if (process.argv.includes('--keep')) {
+      log(`\nStack kept for inspection: ${stack.dbUrl} (Ctrl-C stops it)`);
+      await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
     }
   } finally {
     await admin.end().catch(() => {});

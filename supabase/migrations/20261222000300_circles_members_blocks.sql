@@ -11,7 +11,8 @@
     directions; the functions that create and lift them live with the safety
     migration.
   - Helpers used by policies and functions: is_circle_member, is_circle_admin,
-    is_circle_owner, my_circle_ids, is_blocked_between, my_blocked_user_ids,
+    is_circle_owner, my_circle_ids, my_admin_circle_ids, is_blocked_between,
+    my_blocked_user_ids,
     is_valid_time_zone.
   - Triggers: invite codes, the creator's admin membership, the 20 owned
     circles limit, name checks, the rules of an admin's approval.
@@ -118,23 +119,54 @@ $$;
 revoke execute on function public.is_circle_owner(uuid) from public, anon;
 grant execute on function public.is_circle_owner(uuid) to authenticated, service_role;
 
--- The private circles in which the caller is an approved member; used as
--- "circle_id in (select public.my_circle_ids())" so it runs once per statement.
+-- The private circles in which the caller is an approved member, for the
+-- memberships policy (which cannot read its own table under its own rules).
+-- plpgsql keeps its plan for the session; the row estimate keeps the planner
+-- from expecting a thousand circles. Other policies read the caller's own
+-- membership rows directly, which needs no function call at all.
 create or replace function public.my_circle_ids()
 returns setof uuid
-language sql
+language plpgsql
 stable
 security definer
+rows 10
 set search_path = ''
 as $$
-  select m.circle_id
-  from public.circle_members m
-  join public.circles c on c.id = m.circle_id and c.kind = 'private'
-  where m.user_id = (select auth.uid())
-    and m.status = 'approved';
+declare
+  v_user uuid := auth.uid();
+begin
+  return query
+    select m.circle_id
+    from public.circle_members m
+    join public.circles c on c.id = m.circle_id and c.kind = 'private'
+    where m.user_id = v_user
+      and m.status = 'approved';
+end;
 $$;
 revoke execute on function public.my_circle_ids() from public, anon;
 grant execute on function public.my_circle_ids() to authenticated, service_role;
+
+create or replace function public.my_admin_circle_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+rows 5
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+begin
+  return query
+    select m.circle_id
+    from public.circle_members m
+    where m.user_id = v_user
+      and m.status = 'approved'
+      and m.role = 'admin';
+end;
+$$;
+revoke execute on function public.my_admin_circle_ids() from public, anon;
+grant execute on function public.my_admin_circle_ids() to authenticated, service_role;
 
 create or replace function public.is_blocked_between(a uuid, b uuid)
 returns boolean
@@ -155,14 +187,20 @@ grant execute on function public.is_blocked_between(uuid, uuid) to authenticated
 -- Everyone the caller blocked or was blocked by.
 create or replace function public.my_blocked_user_ids()
 returns setof uuid
-language sql
+language plpgsql
 stable
 security definer
+rows 10
 set search_path = ''
 as $$
-  select ub.blocked_id from public.user_blocks ub where ub.blocker_id = (select auth.uid())
-  union
-  select ub.blocker_id from public.user_blocks ub where ub.blocked_id = (select auth.uid());
+declare
+  v_user uuid := auth.uid();
+begin
+  return query
+    select ub.blocked_id from public.user_blocks ub where ub.blocker_id = v_user
+    union
+    select ub.blocker_id from public.user_blocks ub where ub.blocked_id = v_user;
+end;
 $$;
 revoke execute on function public.my_blocked_user_ids() from public, anon;
 grant execute on function public.my_blocked_user_ids() to authenticated, service_role;
@@ -333,7 +371,13 @@ create policy "Members can read their circles"
   to authenticated
   using (
     kind = 'private'
-    and (owner_id = (select auth.uid()) or id in (select public.my_circle_ids()))
+    and (
+      owner_id = (select auth.uid())
+      or id in (
+        select m.circle_id from public.circle_members m
+        where m.user_id = (select auth.uid()) and m.status = 'approved'
+      )
+    )
   );
 
 create policy "Signed-in users can create circles they own"
@@ -359,8 +403,10 @@ create policy "Members can read memberships they may see"
   to authenticated
   using (
     user_id = (select auth.uid())
-    or (status = 'approved' and circle_id in (select public.my_circle_ids()))
-    or public.is_circle_admin(circle_id)
+    or (
+      circle_id = any (array(select public.my_circle_ids()))
+      and (status = 'approved' or circle_id = any (array(select public.my_admin_circle_ids())))
+    )
   );
 
 create policy "Admins can answer requests to join"

@@ -11,8 +11,7 @@
     run with the caller's rights (security_invoker).
   - public.prayer_updates: the author's updates on a request.
   - public.notification_queue: the outbox that the push sender drains.
-  - Helpers my_visible_request_ids, my_request_ids, can_read_request,
-    enqueue_notification.
+  - Helpers my_request_ids, can_read_request, enqueue_notification.
 
   Writes of requests and shares go through the functions of the request
   migration; members may only edit the text and state of their own requests
@@ -41,15 +40,20 @@ create index prayer_requests_author_created_idx on public.prayer_requests (autho
 create index prayer_requests_circle_id_idx on public.prayer_requests (circle_id);
 create index prayer_requests_created_idx on public.prayer_requests (created_at desc, id);
 
+-- request_created_at copies the request's creation time (which never changes)
+-- so that a feed page is sorted on the shares alone and only the rows shown
+-- are joined to their requests.
 create table public.prayer_request_circles (
   request_id uuid not null references public.prayer_requests (id) on delete cascade,
   circle_id uuid not null references public.circles (id) on delete cascade,
   is_primary boolean not null default false,
   created_at timestamptz not null default now(),
+  request_created_at timestamptz not null,
   primary key (request_id, circle_id)
 );
 
-create index prayer_request_circles_circle_idx on public.prayer_request_circles (circle_id, request_id);
+create index prayer_request_circles_circle_idx
+  on public.prayer_request_circles (circle_id, request_created_at desc, request_id);
 create unique index prayer_request_circles_one_primary_idx
   on public.prayer_request_circles (request_id) where is_primary;
 
@@ -96,37 +100,21 @@ create index notification_queue_actor_idx on public.notification_queue (actor_id
 
 create or replace function public.my_request_ids()
 returns setof uuid
-language sql
+language plpgsql
 stable
 security definer
+rows 100
 set search_path = ''
 as $$
-  select r.id from public.prayer_requests r where r.author_id = (select auth.uid());
+declare
+  v_user uuid := auth.uid();
+begin
+  return query
+    select r.id from public.prayer_requests r where r.author_id = v_user;
+end;
 $$;
 revoke execute on function public.my_request_ids() from public, anon;
 grant execute on function public.my_request_ids() to authenticated, service_role;
-
--- Requests shared into a circle where the caller is an approved member, whose
--- author has no block with the caller in either direction.
-create or replace function public.my_visible_request_ids()
-returns setof uuid
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select distinct s.request_id
-  from public.prayer_request_circles s
-  join public.prayer_requests r on r.id = s.request_id
-  where s.circle_id in (select public.my_circle_ids())
-    and not exists (
-      select 1 from public.user_blocks ub
-      where (ub.blocker_id = (select auth.uid()) and ub.blocked_id = r.author_id)
-         or (ub.blocked_id = (select auth.uid()) and ub.blocker_id = r.author_id)
-    );
-$$;
-revoke execute on function public.my_visible_request_ids() from public, anon;
-grant execute on function public.my_visible_request_ids() to authenticated, service_role;
 
 -- Whether the caller may read one request through one of its circle shares
 -- (or is its author). p_circle narrows the check to that share.
@@ -295,6 +283,23 @@ create trigger prayer_requests_after_answered
   when (new.status = 'answered' and old.status is distinct from 'answered')
   execute function public.prayer_requests_after_answered();
 
+create or replace function public.prayer_request_circles_before_insert()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  select r.created_at into new.request_created_at from public.prayer_requests r where r.id = new.request_id;
+  return new;
+end;
+$$;
+revoke execute on function public.prayer_request_circles_before_insert() from public, anon, authenticated;
+
+create trigger prayer_request_circles_before_insert
+  before insert on public.prayer_request_circles
+  for each row execute function public.prayer_request_circles_before_insert();
+
 -- When the primary share goes, the oldest remaining share becomes primary.
 create or replace function public.prayer_request_circles_after_delete()
 returns trigger
@@ -364,11 +369,26 @@ grant select, insert, update, delete on public.prayer_requests to service_role;
 
 alter table public.prayer_requests enable row level security;
 
+-- The caller's own membership rows pass the memberships policy on its first
+-- branch, so these subqueries cost no helper calls; only the block list does.
 create policy "Authors and circle members can read requests"
   on public.prayer_requests
   for select
   to authenticated
-  using (author_id = (select auth.uid()) or id in (select public.my_visible_request_ids()));
+  using (
+    author_id = (select auth.uid())
+    or (
+      author_id <> all (array(select public.my_blocked_user_ids()))
+      and exists (
+        select 1 from public.prayer_request_circles s
+        where s.request_id = prayer_requests.id
+          and s.circle_id in (
+            select m.circle_id from public.circle_members m
+            where m.user_id = (select auth.uid()) and m.status = 'approved'
+          )
+      )
+    )
+  );
 
 create policy "Authors can edit their requests"
   on public.prayer_requests
@@ -394,7 +414,10 @@ create policy "Authors and circle members can read shares"
   for select
   to authenticated
   using (
-    circle_id in (select public.my_circle_ids())
+    circle_id in (
+      select m.circle_id from public.circle_members m
+      where m.user_id = (select auth.uid()) and m.status = 'approved'
+    )
     or request_id in (select public.my_request_ids())
   );
 
@@ -404,14 +427,12 @@ grant select, insert, update, delete on public.prayer_updates to service_role;
 
 alter table public.prayer_updates enable row level security;
 
+-- The subquery runs under the requests' own row security.
 create policy "Readers of a request can read its updates"
   on public.prayer_updates
   for select
   to authenticated
-  using (
-    request_id in (select public.my_request_ids())
-    or request_id in (select public.my_visible_request_ids())
-  );
+  using (exists (select 1 from public.prayer_requests r where r.id = prayer_updates.request_id));
 
 revoke all on public.notification_queue from public, anon, authenticated;
 grant select, insert, update, delete on public.notification_queue to service_role;
@@ -427,13 +448,13 @@ create view public.circle_prayer_requests
 with (security_invoker = true)
 as
 select
-  r.id,
+  s.request_id as id,
   s.circle_id,
   r.title,
   r.body,
   r.is_urgent,
   r.status,
-  r.created_at,
+  s.request_created_at as created_at,
   r.updated_at,
   r.answered_at,
   r.answered_note,
@@ -443,13 +464,14 @@ select
       select 1 from public.circle_members m
       where m.circle_id = s.circle_id and m.user_id = r.author_id and m.status = 'approved'
     ) then r.author_id
-  end as author_id,
-  s.is_primary,
-  s.created_at as shared_at
+  end as author_id
 from public.prayer_request_circles s
 join public.prayer_requests r on r.id = s.request_id
-where s.circle_id in (select public.my_circle_ids())
-  and r.author_id not in (select public.my_blocked_user_ids());
+where s.circle_id in (
+    select m.circle_id from public.circle_members m
+    where m.user_id = (select auth.uid()) and m.status = 'approved'
+  )
+  and r.author_id <> all (array(select public.my_blocked_user_ids()));
 
 revoke all on public.circle_prayer_requests from public, anon, authenticated;
 grant select on public.circle_prayer_requests to authenticated;

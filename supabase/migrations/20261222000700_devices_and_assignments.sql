@@ -71,14 +71,19 @@ grant select, insert, update, delete on public.daily_assignments to service_role
 
 alter table public.daily_assignments enable row level security;
 
--- A block, or leaving the circle, hides an assignment already made.
+-- A block, or leaving the circle, hides an assignment already made; the
+-- request check runs under the requests' own row security.
 create policy "Members can read their own assignments"
   on public.daily_assignments
   for select
   to authenticated
   using (
     assignee_id = (select auth.uid())
-    and request_id in (select public.my_visible_request_ids())
+    and circle_id in (
+      select m.circle_id from public.circle_members m
+      where m.user_id = (select auth.uid()) and m.status = 'approved'
+    )
+    and exists (select 1 from public.prayer_requests r where r.id = daily_assignments.request_id)
   );
 
 -- ---------------------------------------------------------------------------
