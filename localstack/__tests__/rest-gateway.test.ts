@@ -81,6 +81,8 @@ begin
   perform set_config('response.headers', '[{"X-Brew": "tea"}]', true);
   return jsonb_build_object('code', 'T0001', 'message', 'short and stout', 'details', null, 'hint', null);
 end $$;
+create function public.total(variadic p_nums int[]) returns int language sql immutable as
+  'select sum(x)::int from unnest(p_nums) x';
 create function public.echo_json(jsonb) returns jsonb language sql immutable as 'select $1';
 notify pgrst, 'reload schema';
 `;
@@ -262,6 +264,8 @@ describe('reads', () => {
     assert.equal(none.error?.details, 'The result contains 0 rows');
     const many = await ann.client.from('notes').select('title').single();
     assert.equal(many.error?.code, 'PGRST116');
+    const stripped = await ann.client.from('notes').select('title, rank').eq('id', notes.second).stripNulls();
+    assert.deepEqual(stripped.data, [{ title: 'second' }]);
     const maybe = await ann.client.from('notes').select('title').eq('id', -1).maybeSingle();
     assert.deepEqual([maybe.data, maybe.error, maybe.status], [null, null, 200]);
   });
@@ -350,6 +354,7 @@ describe('functions', () => {
     assert.deepEqual((await ann.client.rpc('add', { p_a: 1, p_b: 2 })).data, 3);
     assert.deepEqual((await ann.client.rpc('add', { p_a: 5 }, { get: true })).data, 15);
     assert.deepEqual((await ann.client.rpc('echo_json', { any: ['thing', 1] })).data, { any: ['thing', 1] });
+    assert.deepEqual((await ann.client.rpc('total', { p_nums: [1, 2, 3] })).data, 6);
   });
 
   it('pages, filters, selects and embeds set-returning results', async () => {

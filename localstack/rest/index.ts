@@ -509,7 +509,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       ? `${ctx.param(JSON.stringify(args))}::${fn.params[0].type}`
       : fn.params
           .filter((p) => p.name in args)
-          .map((p) => `${ident(p.name)} := ${ctx.param(paramValue(args[p.name], p))}::${p.type}`)
+          .map((p) => `${p.variadic ? 'variadic ' : ''}${ident(p.name)} := ${ctx.param(paramValue(args[p.name], p))}::${p.type}`)
           .join(', ');
     const call = `${qualified(fn.name)}(${callArgs})`;
     const ret = fn.returns;
@@ -746,6 +746,13 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL', null, null);
       }
       const reply = await run(plan, auth, method, url.pathname, prefs);
+      if (reply.body !== undefined && /;\s*nulls=stripped/i.test(header(req, 'accept') ?? '')) {
+        reply.body = JSON.stringify(JSON.parse(reply.body), (_key, value: unknown) =>
+          value && typeof value === 'object' && !Array.isArray(value)
+            ? Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null))
+            : value,
+        );
+      }
       send(res, reply, method === 'HEAD');
     } catch (err) {
       const e = toApiError(err, auth?.anonymous ?? true);
