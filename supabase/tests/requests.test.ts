@@ -420,3 +420,33 @@ describe('sharing earlier prayers into a circle', () => {
     );
   });
 });
+
+describe('requests and Universal', () => {
+  it('shares to Universal only for members, all or nothing, and notifies a share author with the share id', async () => {
+    const ann = await db.user('uniann');
+    const ben = await db.user('uniben');
+    const outsider = await db.user('unioutsider');
+    const circle = await db.circle(ann, { members: [[ben]] });
+    const args = { p_circle_ids: [circle.id], p_title: 'For the wall', p_is_urgent: false, p_universal: true, p_anonymous: true };
+
+    expectError(await ann.client.rpc('share_prayer_to_destinations', args), 'Join Universal');
+    const [none] = await db.sql<{ n: number }>("select count(*)::int as n from public.prayer_requests where title = 'For the wall'");
+    assert.equal(none.n, 0, 'a refused share leaves no request behind');
+
+    for (const who of [ann, ben]) expectOk(await who.client.rpc('join_universal', { p_acknowledged: true }));
+    const rows = expectOk(await ann.client.rpc('share_prayer_to_destinations', args)) as Array<{ request_id: string }>;
+    const [share] = await db.sql<{ id: string }>('select id from public.universal_shares where request_id = $1', [rows[0].request_id]);
+
+    expectError(await outsider.client.rpc('notify_praying_for_request', { p_share: share.id }), 'no longer available');
+    assert.equal(expectOk(await ben.client.rpc('notify_praying_for_request', { p_share: share.id })), true);
+    const told = await db.sql<{ kind: string; payload: Record<string, string> }>(
+      "select kind, payload from public.notification_queue where recipient_id = $1 and actor_id = $2 and kind = 'universal'",
+      [ann.id, ben.id],
+    );
+    assert.deepEqual(told, [{ kind: 'universal', payload: { kind: 'universal', share_id: share.id } }]);
+
+    expectOk(await ann.client.rpc('withdraw_universal_prayer', { p_share: share.id }));
+    await db.sql("delete from public.rate_limit_events where user_id = $1", [ben.id]);
+    expectError(await ben.client.rpc('notify_praying_for_request', { p_share: share.id }), 'no longer available');
+  });
+});
