@@ -3,6 +3,7 @@
 // call's plan (EXPLAIN ANALYZE, BUFFERS) as run under that member's role and
 // claims. Usage: npm run bench:db [-- --iterations 60]
 import pg from 'pg';
+import type { NoticeMessage } from 'pg-protocol/dist/messages';
 import { startStack, type RunningStack } from '../localstack/index';
 import { signJwt } from '../localstack/jwt';
 
@@ -161,7 +162,7 @@ function walk(node: PlanNode, out: PlanNode[]): void {
   for (const child of node.Plans ?? []) walk(child, out);
 }
 
-function summarise(plans: Array<{ Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }>, large: Set<string>): string {
+function summarise(plans: { Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }[], large: Set<string>): string {
   const lines: string[] = [];
   for (const [index, plan] of plans.entries()) {
     const nodes: PlanNode[] = [];
@@ -184,8 +185,8 @@ function summarise(plans: Array<{ Plan: PlanNode; 'Execution Time': number; 'Pla
 // with auto_explain reporting every nested statement, so the plans inside
 // security definer functions show too.
 async function explain(admin: pg.Client, userId: string, sql: string, params: unknown[], large: Set<string>): Promise<string> {
-  const plans: Array<{ Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }> = [];
-  const onNotice = (msg: pg.NoticeMessage): void => {
+  const plans: { Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }[] = [];
+  const onNotice = (msg: NoticeMessage): void => {
     const text = msg.message ?? '';
     const duration = /^duration: ([\d.]+) ms/.exec(text);
     const start = text.indexOf('{');
@@ -307,7 +308,7 @@ async function main(): Promise<void> {
       for (let page = 1; page < 10; page += 1) {
         const body: Record<string, unknown> = { p_filter: 'open', p_limit: 20 };
         if (cursor) Object.assign(body, { p_before: cursor.created_at, p_before_id: cursor.id });
-        const rows = (await (await rpc('get_universal_prayers', body)()).json()) as Array<{ created_at: string; id: string }>;
+        const rows = (await (await rpc('get_universal_prayers', body)()).json()) as { created_at: string; id: string }[];
         cursor = rows[rows.length - 1];
       }
       const tenth = { p_filter: 'open', p_limit: 20, p_before: cursor?.created_at, p_before_id: cursor?.id };

@@ -55,7 +55,7 @@ describe('creating circles', () => {
     assert.equal(codes.size, 10);
   });
 
-  const refusals: Array<[string, Record<string, unknown>, string | RegExp]> = [
+  const refusals: [string, Record<string, unknown>, string | RegExp][] = [
     ['an empty name', { name: '   ' }, 'Please give the circle a name.'],
     ['a name of 81 characters', { name: 'x'.repeat(81) }, 'at most 80'],
     ['a blocked word', { name: 'Shit happens' }, "Please remove language that isn't allowed in Solvane."],
@@ -101,7 +101,7 @@ describe('creating circles', () => {
   it('never returns the Universal circle from a plain read', async () => {
     const ann = await db.user('plain');
     await db.circle(ann);
-    const rows = expectOk(await ann.client.from('circles').select('id, kind')) as Array<{ kind: string }>;
+    const rows = expectOk(await ann.client.from('circles').select('id, kind')) as { kind: string }[];
     assert.ok(rows.length >= 1);
     assert.ok(rows.every((r) => r.kind === 'private'));
   });
@@ -245,7 +245,7 @@ describe('member lists', () => {
     const stranger = await db.user('lstranger');
     const circle = await db.circle(owner, { members: [[admin, 'admin'], [member], [waiting, 'member', 'pending']] });
 
-    const cases: Array<[TestUser, string[], string[]]> = [
+    const cases: [TestUser, string[], string[]][] = [
       [owner, ['Adam', 'Mia', 'Olive'], ['Will']],
       [admin, ['Adam', 'Mia', 'Olive'], ['Will']],
       [member, ['Adam', 'Mia', 'Olive'], []],
@@ -253,20 +253,20 @@ describe('member lists', () => {
       [stranger, [], []],
     ];
     for (const [who, approvedNames, waitingNames] of cases) {
-      const approved = expectOk(await who.client.rpc('get_circle_member_profiles', { p_circle: circle.id })) as Array<{
+      const approved = expectOk(await who.client.rpc('get_circle_member_profiles', { p_circle: circle.id })) as {
         display_name: string;
         role: string;
-      }>;
+      }[];
       assert.deepEqual(approved.map((r) => r.display_name).sort(), approvedNames, `${who.name} approved`);
-      const pending = expectOk(await who.client.rpc('get_pending_member_profiles', { p_circle: circle.id })) as Array<{
+      const pending = expectOk(await who.client.rpc('get_pending_member_profiles', { p_circle: circle.id })) as {
         display_name: string;
-      }>;
+      }[];
       assert.deepEqual(pending.map((r) => r.display_name), waitingNames, `${who.name} pending`);
     }
-    const roles = expectOk(await member.client.rpc('get_circle_member_profiles', { p_circle: circle.id })) as Array<{
+    const roles = expectOk(await member.client.rpc('get_circle_member_profiles', { p_circle: circle.id })) as {
       display_name: string;
       role: string;
-    }>;
+    }[];
     assert.deepEqual(
       Object.fromEntries(roles.map((r) => [r.display_name, r.role])),
       { Adam: 'admin', Mia: 'member', Olive: 'admin' },
@@ -306,7 +306,7 @@ describe('roles and ownership', () => {
     assert.equal(back.role, 'member');
   });
 
-  const roleRefusals: Array<[string, () => string, string, string]> = [
+  const roleRefusals: [string, () => string, string, string][] = [
     ['the owner', () => owner.id, 'member', "The owner's role can't be changed."],
     ['a waiting member', () => waiting.id, 'admin', "isn't an approved member"],
     ['an unknown role', () => member.id, 'superuser', "That role isn't recognised."],

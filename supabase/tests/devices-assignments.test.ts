@@ -41,13 +41,13 @@ describe('push tokens', () => {
       { device_id: 'device-2', user_id: ann.id, token: 'token-b', invalidated: false },
     ]);
 
-    const annSees = expectOk(await ann.client.from('push_tokens').select('device_id, token')) as Array<{ device_id: string }>;
+    const annSees = expectOk(await ann.client.from('push_tokens').select('device_id, token')) as { device_id: string }[];
     assert.deepEqual(annSees.map((r) => r.device_id), ['device-2']);
     const stolen = await ann.client.from('push_tokens').update({ invalidated_at: null }).eq('device_id', 'device-1').select('device_id');
     assert.deepEqual(stolen.data ?? [], []);
   });
 
-  const refusals: Array<[string, Record<string, string>, string]> = [
+  const refusals: [string, Record<string, string>, string][] = [
     ['an empty device id', { p_device_id: '  ', p_platform: 'android', p_token: 't' }, "couldn't be identified"],
     ['an empty token', { p_device_id: 'd', p_platform: 'android', p_token: '' }, "push token isn't valid"],
     ['an unknown platform', { p_device_id: 'd', p_platform: 'symbian', p_token: 't' }, "platform isn't supported"],
@@ -87,13 +87,13 @@ describe('daily assignments', () => {
         .eq('assignee_id', member.id)
         .eq('assignment_date', '2030-01-02')
         .order('id'),
-    ) as Array<{ request_id: string; circle_id: string; circles: { name: string }; prayer_requests: { title: string; author_id: string } }>;
+    ) as unknown as { request_id: string; circle_id: string; circles: { name: string }; prayer_requests: { title: string; author_id: string } }[];
     assert.deepEqual(rows.map((r) => r.request_id), [urgent, calm]);
     assert.ok(!rows.some((r) => [answered, own, fromBlocked].includes(r.request_id)));
     assert.equal(rows[0].circles.name, circle.name);
     assert.equal(rows[0].prayer_requests.author_id, owner.id);
 
-    const [one] = rows as unknown as Array<{ id: number }>;
+    const [one] = rows as unknown as { id: number }[];
     const byOthers = expectOk(await owner.client.from('daily_assignments').select('id').eq('id', one.id)) as unknown[];
     assert.deepEqual(byOthers, []);
     const tap = expectOk(await member.client.from('daily_assignments').select('circle_id').eq('id', one.id).maybeSingle()) as { circle_id: string };
@@ -126,7 +126,7 @@ describe('community agreement and profile rules', () => {
     expectError(await db.anon.rpc('accept_community_guidelines', { p_version: '2026-09-08' }), /permission denied|sign in/i);
   });
 
-  const profileCases: Array<[string, Record<string, unknown>, string | null]> = [
+  const profileCases: [string, Record<string, unknown>, string | null][] = [
     ['a trimmed name', { display_name: '  Grace  ' }, null],
     ['an empty name', { display_name: '   ' }, 'Please enter your name.'],
     ['a name of 61 characters', { display_name: 'n'.repeat(61) }, 'at most 60'],

@@ -64,7 +64,7 @@ export interface UserOptions {
 
 export interface CircleOptions {
   name?: string;
-  members?: Array<[TestUser, MemberRole?, MemberStatus?]>;
+  members?: [TestUser, MemberRole?, MemberStatus?][];
 }
 
 export interface ShareOptions {
@@ -185,9 +185,9 @@ export async function startDbTest(): Promise<DbTest> {
     async share(author, circleIds, title, opts = {}) {
       const args: Record<string, unknown> = { p_circle_ids: circleIds, p_title: title, p_is_urgent: opts.urgent ?? false };
       if (opts.body !== undefined) args.p_body = opts.body;
-      const rows = expectOk(await author.client.rpc('share_prayer_to_circles', args), `share ${title}`) as Array<{
+      const rows = expectOk(await author.client.rpc('share_prayer_to_circles', args), `share ${title}`) as {
         request_id: string;
-      }>;
+      }[];
       assert.ok(rows[0]?.request_id, 'share answered no request_id');
       return rows[0].request_id;
     },

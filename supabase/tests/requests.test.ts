@@ -68,22 +68,22 @@ describe('sharing a new request', () => {
 
     const tap = expectOk(
       await ben.client.from('prayer_request_circles').select('circle_id').eq('request_id', id).order('is_primary', { ascending: false }).limit(1),
-    ) as Array<{ circle_id: string }>;
+    ) as { circle_id: string }[];
     assert.deepEqual(tap, [{ circle_id: circles[2] }]);
   });
 
   it('answers a list whose first row carries request_id, through either function', async () => {
-    const a = expectOk(await ann.client.rpc('share_prayer_to_circles', { p_circle_ids: [circles[0]], p_title: 'Plain', p_is_urgent: false })) as Array<{ request_id: string }>;
+    const a = expectOk(await ann.client.rpc('share_prayer_to_circles', { p_circle_ids: [circles[0]], p_title: 'Plain', p_is_urgent: false })) as { request_id: string }[];
     assert.ok(a[0].request_id);
     const b = expectOk(
       await ann.client.rpc('share_prayer_to_destinations', {
         p_circle_ids: [circles[0]], p_title: 'Plain too', p_is_urgent: false, p_universal: false, p_anonymous: true,
       }),
-    ) as Array<{ request_id: string }>;
+    ) as { request_id: string }[];
     assert.ok(b[0].request_id);
   });
 
-  const refusals: Array<[string, () => Promise<{ user: TestUser; args: Record<string, unknown> }>, string]> = [
+  const refusals: [string, () => Promise<{ user: TestUser; args: Record<string, unknown> }>, string][] = [
     ['without the current agreement', async () => ({ user: await db.user('noagree', { agree: false }), args: { p_circle_ids: [], p_title: 'x' } }), 'Please accept the community guidelines before sharing.'],
     ['into a circle the author is not in', async () => ({ user: ben, args: { p_circle_ids: [(await db.circle(cat)).id], p_title: 'x' } }), 'You can only share with circles you belong to.'],
     ['with no destination', async () => ({ user: ann, args: { p_circle_ids: [], p_title: 'x' } }), 'Choose at least one circle'],
@@ -258,9 +258,9 @@ describe("editing a request's circles", () => {
     // Leaving the foreign circle keeps the share listed but no longer addable.
     await db.sql('delete from public.circle_members where circle_id = $1 and user_id = $2', [foreign.id, ann.id]);
 
-    const options = expectOk(await ann.client.rpc('get_prayer_circle_options', { p_request: id })) as Array<{
+    const options = expectOk(await ann.client.rpc('get_prayer_circle_options', { p_request: id })) as {
       circle_id: string; circle_name: string; shared: boolean; can_add: boolean;
-    }>;
+    }[];
     assert.deepEqual(
       options.map((o) => [o.circle_name, o.shared, o.can_add]),
       [['A circle', true, true], ['B circle', false, true], ['C circle', true, false]],
@@ -284,7 +284,7 @@ describe("editing a request's circles", () => {
     expectOk(await ann.client.rpc('edit_prayer_circles', { p_request: id, p_add: [], p_remove: [a.id, b.id] }));
     const [unshared] = await db.sql<{ circle_id: string | null }>('select circle_id from public.prayer_requests where id = $1', [id]);
     assert.equal(unshared.circle_id, null, 'the request stays in the history, unshared');
-    const history = expectOk(await ann.client.from('prayer_requests').select('*, prayer_request_circles(circle_id, circles(name))').eq('id', id)) as Array<{ prayer_request_circles: unknown[] }>;
+    const history = expectOk(await ann.client.from('prayer_requests').select('*, prayer_request_circles(circle_id, circles(name))').eq('id', id)) as { prayer_request_circles: unknown[] }[];
     assert.equal(history.length, 1);
     assert.deepEqual(history[0].prayer_request_circles, []);
   });
@@ -298,11 +298,11 @@ describe('updates', () => {
     const circle = await db.circle(ann, { members: [[ben]] });
     const id = await db.share(ann, [circle.id], 'With updates');
 
-    const first = expectOk(await ann.client.rpc('add_prayer_update', { p_request: id, p_body: '  First  ' })) as Array<{ id: string; body: string }>;
+    const first = expectOk(await ann.client.rpc('add_prayer_update', { p_request: id, p_body: '  First  ' })) as { id: string; body: string }[];
     assert.equal(first[0].body, 'First');
     expectOk(await ann.client.rpc('add_prayer_update', { p_request: id, p_body: 'Second' }));
 
-    const seen = expectOk(await ben.client.rpc('get_prayer_updates', { p_request: id })) as Array<{ body: string }>;
+    const seen = expectOk(await ben.client.rpc('get_prayer_updates', { p_request: id })) as { body: string }[];
     assert.deepEqual(seen.map((u) => u.body), ['Second', 'First']);
     assert.deepEqual(expectOk(await stranger.client.rpc('get_prayer_updates', { p_request: id })), []);
 
@@ -340,7 +340,7 @@ describe('praying notifications', () => {
     const id = await db.share(ann, [circleId], 'Refusals');
     const stranger = await db.user('pstranger');
     const otherCircle = await db.circle(ben);
-    const cases: Array<[TestUser, string, string]> = [
+    const cases: [TestUser, string, string][] = [
       [ann, circleId, 'This is your own prayer.'],
       [stranger, circleId, 'no longer available'],
       [ben, otherCircle.id, 'no longer available'],
@@ -383,12 +383,12 @@ describe('sharing earlier prayers into a circle', () => {
     const target = await db.circle(owner);
     expectOk(await ann.client.rpc('join_with_code', { p_code: target.inviteCode }));
 
-    const choices = expectOk(await ann.client.rpc('get_circle_prayer_choices', { p_circle: target.id })) as Array<{ id: string; selected: boolean; status: string }>;
+    const choices = expectOk(await ann.client.rpc('get_circle_prayer_choices', { p_circle: target.id })) as { id: string; selected: boolean; status: string }[];
     assert.deepEqual(new Set(choices.map((c) => c.id)), new Set([open, answered]));
     assert.ok(choices.every((c) => !c.selected));
 
     assert.equal(expectOk(await ann.client.rpc('share_existing_circle_prayers', { p_circle: target.id, p_requests: [open, answered] })), 'pending');
-    const saved = expectOk(await ann.client.rpc('get_circle_prayer_choices', { p_circle: target.id })) as Array<{ selected: boolean }>;
+    const saved = expectOk(await ann.client.rpc('get_circle_prayer_choices', { p_circle: target.id })) as { selected: boolean }[];
     assert.ok(saved.every((c) => c.selected));
     assert.deepEqual(await db.sql('select 1 from public.prayer_request_circles where circle_id = $1', [target.id]), []);
 
@@ -434,7 +434,7 @@ describe('requests and Universal', () => {
     assert.equal(none.n, 0, 'a refused share leaves no request behind');
 
     for (const who of [ann, ben]) expectOk(await who.client.rpc('join_universal', { p_acknowledged: true }));
-    const rows = expectOk(await ann.client.rpc('share_prayer_to_destinations', args)) as Array<{ request_id: string }>;
+    const rows = expectOk(await ann.client.rpc('share_prayer_to_destinations', args)) as { request_id: string }[];
     const [share] = await db.sql<{ id: string }>('select id from public.universal_shares where request_id = $1', [rows[0].request_id]);
 
     expectError(await outsider.client.rpc('notify_praying_for_request', { p_share: share.id }), 'no longer available');
