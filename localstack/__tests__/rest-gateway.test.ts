@@ -25,6 +25,7 @@ create table public.notes (
   body text,
   tags text[] not null default '{}',
   rank int,
+  meta jsonb default '{}',
   created_at timestamptz not null default now()
 );
 create table public.note_circles (
@@ -127,7 +128,7 @@ before(async () => {
     circles[key] = (data as { id: string }).id;
   }
   const rows = [
-    { title: 'first', circle_id: circles.a, rank: 1, tags: ['x', 'y'], body: 'a, b (c)' },
+    { title: 'first', circle_id: circles.a, rank: 1, tags: ['x', 'y'], body: 'a, b (c)', meta: { mood: 'calm', scores: [3, 5] } },
     { title: 'second', circle_id: circles.a, rank: null, tags: ['y'], body: "it's \"quoted\"" },
     { title: 'third', circle_id: circles.b, rank: 3, tags: [], body: 'naïve + café' },
     { title: 'fourth', circle_id: null, rank: 2, tags: ['z'], body: null },
@@ -199,6 +200,18 @@ describe('reads', () => {
     assert.equal(ambiguous.status, 300);
     assert.equal(ambiguous.error?.code, 'PGRST201');
     assert.match(ambiguous.error?.hint ?? '', /circles!notes_circle_id_fkey/);
+  });
+
+  it('reads, filters and orders by JSON paths', async () => {
+    const { data, error } = await ann.client
+      .from('notes')
+      .select('title, mood:meta->>mood, meta->scores->1')
+      .not('meta->>mood', 'is', null)
+      .order('meta->>mood');
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ title: 'first', mood: 'calm', 1: 5 }]);
+    const bad = await ann.client.from('notes').select("title, meta->>'x'");
+    assert.equal(bad.error?.code, 'PGRST100');
   });
 
   it('embeds through a view the foreign keys of its base table', async () => {
@@ -422,7 +435,8 @@ describe('errors and bad input', () => {
     ['table name with SQL', () => ann.client.from('notes;drop table notes').select(), 404, 'PGRST205'],
     ['unknown column', () => ann.client.from('notes').select('nope'), 400, '42703'],
     ['column with SQL', () => ann.client.from('notes').select('id,(select 1)'), 400, 'PGRST100'],
-    ['filter column with SQL', () => ann.client.from('notes').select().eq('id = id or 1', 1), 400, '42703'],
+    ['filter column with SQL', () => ann.client.from('notes').select().eq('id = id or 1', 1), 400, 'PGRST100'],
+    ['unknown filter column', () => ann.client.from('notes').select().eq('nope', 1), 400, '42703'],
     ['order key with SQL', () => ann.client.from('notes').select().order('id; drop table notes'), 400, 'PGRST100'],
     ['unknown order key', () => ann.client.from('notes').select().order('nope'), 400, '42703'],
     ['unknown relationship', () => ann.client.from('notes').select('*, slugs(*)'), 400, 'PGRST200'],

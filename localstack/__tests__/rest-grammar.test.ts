@@ -39,6 +39,13 @@ describe('select lists', () => {
     ],
     ['...circles(name)', [{ kind: 'embed', name: 'circles', joinType: 'left', spread: true, items: [{ kind: 'column', name: 'name' }] }]],
     ['"odd name"', [{ kind: 'column', name: 'odd name' }]],
+    [
+      'mood:meta->>mood,meta->scores->0::int',
+      [
+        { kind: 'column', name: 'meta', alias: 'mood', jsonPath: [{ op: '->>', key: 'mood' }] },
+        { kind: 'column', name: 'meta', cast: 'int', jsonPath: [{ op: '->', key: 'scores' }, { op: '->', key: '0' }] },
+      ],
+    ],
   ];
   for (const [text, expected] of cases) {
     it(`parses ${JSON.stringify(text)}`, () => {
@@ -48,7 +55,7 @@ describe('select lists', () => {
   }
 
   const bad = [
-    'id,', 'a(b', 'a)', 'id;drop table x', 'id::regclass', 'id::text;select', 'col->key', 'a!', 'x:', '"open',
+    'id,', 'a(b', 'a)', 'id;drop table x', 'id::regclass', 'id::text;select', 'col->', "col->'k'", 'a!', 'x:', '"open',
     'a(b(c(d(e(f(g(h(i(j(k)))))))))', 'a,,b', 'id)--',
   ];
   for (const text of bad) {

@@ -4,7 +4,7 @@ import { ApiError, parseError } from './errors';
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string; cast?: string }
+  | { kind: 'column'; name: string; alias?: string; cast?: string; jsonPath?: JsonStep[] }
   | {
       kind: 'embed';
       name: string;
@@ -14,6 +14,30 @@ export type SelectItem =
       spread: boolean;
       items: SelectItem[];
     };
+
+export interface JsonStep {
+  op: '->' | '->>';
+  key: string; // an object key, or digits for an array index
+}
+
+const JSON_KEY = /^(?:\d+|[A-Za-z0-9_$\u0080-\uFFFF]+)$/;
+
+// "col", "col->a", "col->a->>0": the column and the JSON steps after it.
+export function parseColumnPath(text: string, what: string): { name: string; jsonPath?: JsonStep[] } {
+  const parts = text.split(/(->>?)/);
+  const name = parts[0];
+  if (!/^[A-Za-z0-9_$\u0080-\uFFFF]+$/.test(name)) {
+    throw parseError(`"failed to parse ${what} (${text})"`, `"${name}" is not a column name`);
+  }
+  if (parts.length === 1) return { name };
+  const jsonPath: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = parts[i + 1] ?? '';
+    if (!JSON_KEY.test(key)) throw parseError(`"failed to parse ${what} (${text})"`, `"${key}" is not a JSON key`);
+    jsonPath.push({ op: parts[i] as '->' | '->>', key });
+  }
+  return { name, jsonPath };
+}
 
 // Casts a select list may apply; anything else is refused rather than passed to the database.
 export const ALLOWED_CASTS = new Set([
@@ -138,7 +162,16 @@ function parseSelectItem(cur: Cursor, depth: number): SelectItem {
   }
   if (spread || hinted) cur.fail('"("');
   let cast: string | undefined;
-  if (cur.startsWith('->')) cur.fail('a column without a JSON path (JSON paths are not supported)');
+  let jsonPath: JsonStep[] | undefined;
+  while (cur.startsWith('->')) {
+    const op = cur.startsWith('->>') ? '->>' : '->';
+    cur.pos += op.length;
+    const start = cur.pos;
+    while (!cur.done() && NAME_CHAR.test(cur.peek())) cur.pos++;
+    const key = cur.text.slice(start, cur.pos);
+    if (!JSON_KEY.test(key)) cur.fail('a JSON key');
+    (jsonPath ??= []).push({ op, key });
+  }
   if (cur.startsWith('::')) {
     cur.pos += 2;
     const start = cur.pos;
@@ -151,7 +184,7 @@ function parseSelectItem(cur: Cursor, depth: number): SelectItem {
       );
     }
   }
-  return { kind: 'column', name, alias, cast };
+  return jsonPath ? { kind: 'column', name, alias, cast, jsonPath } : { kind: 'column', name, alias, cast };
 }
 
 // ---- Filters ----
@@ -297,9 +330,7 @@ export function parseLogic(prefix: string[], op: 'and' | 'or', negate: boolean, 
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`"failed to parse logic tree (${raw})"`, `expected column.operator.value, found "${item}"`);
     const column = item.slice(0, dot);
-    if (!/^[A-Za-z0-9_$\u0080-\uFFFF]+$/.test(column)) {
-      throw parseError(`"failed to parse logic tree (${raw})"`, `"${column}" is not a column name`);
-    }
+    parseColumnPath(column, 'logic tree');
     return parseOpValue([...prefix, column], item.slice(dot + 1), true);
   });
   return { kind: 'logic', op, negate, children };
@@ -309,6 +340,7 @@ export function parseLogic(prefix: string[], op: 'and' | 'or', negate: boolean, 
 
 export interface OrderTerm {
   column: string;
+  jsonPath?: JsonStep[];
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -317,11 +349,11 @@ export function parseOrder(raw: string): OrderTerm[] {
   if (raw === '') return [];
   return raw.split(',').map((term) => {
     const parts = term.split('.');
-    const column = parts[0];
-    if (!/^[A-Za-z0-9_$\u0080-\uFFFF]+$/.test(column) || parts.length > 3) {
+    if (parts.length > 3) {
       throw parseError(`"failed to parse order (${raw})"`, `"${term}" is not column[.asc|.desc][.nullsfirst|.nullslast]`);
     }
-    const out: OrderTerm = { column, desc: false };
+    const { name: column, jsonPath } = parseColumnPath(parts[0], 'order');
+    const out: OrderTerm = jsonPath ? { column, jsonPath, desc: false } : { column, desc: false };
     let i = 1;
     if (parts[i] === 'asc' || parts[i] === 'desc') {
       out.desc = parts[i] === 'desc';

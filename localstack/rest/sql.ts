@@ -1,7 +1,7 @@
 // Turns parsed requests into SQL. Names reach the SQL only after a schema-cache lookup and are
 // always quoted; values only ever travel as bound parameters.
 import { ApiError } from './errors';
-import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
+import { parseColumnPath, type Condition, type Filter, type JsonStep, type OrderTerm, type SelectItem } from './parse';
 import { SCHEMA, type Column, type ForeignKey, type Relation, type SchemaCache } from './schema';
 
 export function ident(name: string): string {
@@ -33,6 +33,16 @@ function column(rel: Relation, name: string): Column {
   const col = rel.columns.get(name);
   if (!col) throw columnNotFound(rel, name);
   return col;
+}
+
+// A column, followed by JSON steps whose keys travel as parameters.
+function columnExpr(ctx: SqlContext, rel: Relation, alias: string, name: string, jsonPath?: JsonStep[]): string {
+  column(rel, name);
+  let expr = `${alias}.${ident(name)}`;
+  for (const step of jsonPath ?? []) {
+    expr = `(${expr} ${step.op} ${ctx.param(/^\d+$/.test(step.key) ? Number(step.key) : step.key)}::${/^\d+$/.test(step.key) ? 'int' : 'text'})`;
+  }
+  return expr;
 }
 
 // ---- Read tree ----
@@ -217,8 +227,8 @@ function filterSql(ctx: SqlContext, node: ReadNode, alias: string, f: Filter, em
   if (!node.relation.columns.has(name) && embedAliases.has(name) && f.op === 'is' && (f.value === 'null' || f.value === 'not_null')) {
     target = `${embedAliases.get(name)}.j`;
   } else {
-    column(node.relation, name);
-    target = `${alias}.${ident(name)}`;
+    const { name: col, jsonPath } = parseColumnPath(name, 'filter');
+    target = columnExpr(ctx, node.relation, alias, col, jsonPath);
   }
   let sql: string;
   switch (f.op) {
@@ -258,12 +268,12 @@ export function whereSql(ctx: SqlContext, node: ReadNode, alias: string, extra: 
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-function orderSql(node: ReadNode, alias: string): string {
+function orderSql(ctx: SqlContext, node: ReadNode, alias: string): string {
   if (node.order.length === 0) return '';
   return ` order by ${node.order
     .map((o) => {
-      column(node.relation, o.column);
-      return `${alias}.${ident(o.column)}${o.desc ? ' desc' : ' asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+      const expr = columnExpr(ctx, node.relation, alias, o.column, o.jsonPath);
+      return `${expr}${o.desc ? ' desc' : ' asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
     })
     .join(', ')}`;
 }
@@ -293,8 +303,9 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
   for (const item of node.items) {
     if (item.kind === 'star') outputs.push(`${alias}.*`);
     else if (item.kind === 'column') {
-      const expr = `${alias}.${ident(item.name)}`;
-      outputs.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${ident(item.alias ?? item.name)}`);
+      const expr = columnExpr(ctx, node.relation, alias, item.name, item.jsonPath);
+      const key = item.alias ?? (item.jsonPath ? item.jsonPath[item.jsonPath.length - 1].key : item.name);
+      outputs.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${ident(key)}`);
     } else {
       const embed = node.embeds.find((e) => e.key === (item.alias ?? item.name)) as EmbedNode;
       const e = ctx.alias('e');
@@ -335,7 +346,7 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
 function selectSql(ctx: SqlContext, node: ReadNode, source: string, alias: string, joinConds: string[]): string {
   const b = buildNode(ctx, node, source, alias, joinConds);
   const outputs = b.outputs.length ? b.outputs.join(', ') : 'null as "?"';
-  return `select ${outputs} from ${b.from}${b.where}${orderSql(node, alias)}${pageSql(ctx, node.limit, node.offset)}`;
+  return `select ${outputs} from ${b.from}${b.where}${orderSql(ctx, node, alias)}${pageSql(ctx, node.limit, node.offset)}`;
 }
 
 export interface ReadSqlOptions {
@@ -352,7 +363,7 @@ export function readSql(ctx: SqlContext, node: ReadNode, source: string, opts: R
   const alias = 't0';
   const b = buildNode(ctx, node, source, alias, []);
   const outputs = b.outputs.length ? b.outputs.join(', ') : '';
-  const page = `select ${outputs || 'null as "?"'} from ${b.from}${b.where}${orderSql(node, alias)}${pageSql(ctx, node.limit, node.offset)}`;
+  const page = `select ${outputs || 'null as "?"'} from ${b.from}${b.where}${orderSql(ctx, node, alias)}${pageSql(ctx, node.limit, node.offset)}`;
   const total = opts.withCount ? `(select count(*) from ${b.countFrom}${b.where})` : 'null::bigint';
   const body = opts.withBody
     ? outputs
