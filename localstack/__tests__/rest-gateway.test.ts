@@ -284,6 +284,41 @@ describe('reads', () => {
   });
 });
 
+describe('headers', () => {
+  it('answers Range, Content-Range, counts and Location like PostgREST', async () => {
+    const base = { apikey: stack.anonKey, Authorization: `Bearer ${ann.accessToken}` };
+    const cases: [string, RequestInit & { headers?: Record<string, string> }, number, string | null, string | null][] = [
+      ['/notes?select=id&order=id', { headers: { Range: '1-2' } }, 200, '1-2/*', null],
+      ['/notes?select=id&order=id', { headers: { Range: '1-2', Prefer: 'count=exact' } }, 206, '1-2/4', null],
+      ['/notes?select=id&id=eq.-1', { headers: { Prefer: 'count=exact' } }, 200, '*/0', null],
+      ['/notes?select=id&offset=10', { headers: { Prefer: 'count=exact' } }, 416, '*/4', null],
+      ['/notes?select=id', { method: 'HEAD', headers: { Prefer: 'count=exact' } }, 200, '0-3/4', null],
+      ['/slugs', { method: 'POST', body: '{"slug":"loc"}', headers: { Prefer: 'return=headers-only', 'Content-Type': 'application/json' } }, 201, '*/*', '/slugs?slug=eq.loc'],
+      ['/slugs?slug=eq.loc', { method: 'PATCH', body: '{"label":"x"}', headers: { Prefer: 'count=exact', 'Content-Type': 'application/json' } }, 204, '0-0/1', null],
+      ['/slugs?slug=eq.loc', { method: 'DELETE', headers: { 'Content-Type': 'application/json' } }, 204, '0-0/*', null],
+    ];
+    for (const [url, init, status, range, location] of cases) {
+      const res = await fetch(`${stack.apiUrl}/rest/v1${url}`, { ...init, headers: { ...base, ...init.headers } });
+      await res.arrayBuffer();
+      assert.equal(res.status, status, url);
+      assert.equal(res.headers.get('content-range'), range, url);
+      assert.equal(res.headers.get('location'), location, url);
+    }
+    const voidCall = await fetch(`${stack.apiUrl}/rest/v1/rpc/bump`, {
+      method: 'POST',
+      headers: { ...base, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_id: -1 }),
+    });
+    assert.equal(voidCall.status, 204);
+    assert.equal(await voidCall.text(), '');
+    const single = await fetch(`${stack.apiUrl}/rest/v1/notes?select=title&id=eq.${notes.first}`, {
+      headers: { ...base, Accept: 'application/vnd.pgrst.object+json' },
+    });
+    assert.match(single.headers.get('content-type') ?? '', /^application\/vnd\.pgrst\.object\+json/);
+    assert.deepEqual(await single.json(), { title: 'first' });
+  });
+});
+
 describe('row security', () => {
   it("keeps one user's rows from another through any filter", async () => {
     for (const q of [
