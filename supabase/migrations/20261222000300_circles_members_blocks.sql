@@ -181,8 +181,9 @@ as $$
        or (ub.blocker_id = b and ub.blocked_id = a)
   );
 $$;
-revoke execute on function public.is_blocked_between(uuid, uuid) from public, anon;
-grant execute on function public.is_blocked_between(uuid, uuid) to authenticated, service_role;
+-- Internal: it answers for any two people, and who blocked whom is private.
+revoke execute on function public.is_blocked_between(uuid, uuid) from public, anon, authenticated;
+grant execute on function public.is_blocked_between(uuid, uuid) to service_role;
 
 -- Everyone the caller blocked or was blocked by.
 create or replace function public.my_blocked_user_ids()
