@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
-import { setTimeout } from 'node:timers';
+import path from 'node:path';
 
 import { startStack, StackError, type RunningStack } from '../localstack';
 
@@ -125,12 +125,16 @@ async function main(): Promise<void> {
 
   printWhereToOpen(stack, appBackendUrl, forwarder ? lan : null);
 
-  const expo: ChildProcess = spawn('npx', ['expo', 'start', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
+  // Run Expo's CLI directly (not through npx, which does not pass signals on).
+  const expoCli = path.join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
+  const expo: ChildProcess = spawn(process.execPath, [expoCli, 'start', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
     stdio: 'inherit',
     env: {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: appBackendUrl,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+      // Keeps the CLI from rewriting tsconfig.json on every start.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
     },
   });
 
@@ -148,7 +152,7 @@ async function main(): Promise<void> {
       if (expo.exitCode === null && expo.signalCode === null) {
         expo.kill(signal);
         // The dev server normally ends at once; do not wait on it forever.
-        setTimeout(() => expo.kill('SIGKILL'), 10_000).unref();
+        setTimeout(() => expo.kill('SIGKILL'), 10_000);
       } else {
         void shutdown(0);
       }
