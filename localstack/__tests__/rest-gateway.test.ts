@@ -264,6 +264,14 @@ describe('reads', () => {
     const head = await ann.client.from('notes').select('*', { count: 'exact', head: true });
     assert.equal(head.count, 4);
     assert.equal(head.data, null);
+    const byEmbed = await ann.client
+      .from('notes')
+      .select('title, circles!notes_circle_id_fkey(name)')
+      .order('circles(name)', { ascending: false })
+      .order('title');
+    assert.deepEqual(byEmbed.data?.map((r) => r.title), ['fourth', 'third', 'first', 'second']);
+    const toMany = await ann.client.from('circles').select('name, notes!notes_circle_id_fkey(title)').order('notes(title)');
+    assert.equal(toMany.error?.code, 'PGRST118');
     const limited = await ann.client.from('notes').select('title').order('id').limit(1);
     assert.deepEqual(limited.data, [{ title: 'first' }]);
   });

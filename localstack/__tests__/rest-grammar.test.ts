@@ -119,7 +119,10 @@ describe('order, Prefer and Range', () => {
       { column: 'z', desc: false, nulls: 'last' },
     ]);
   });
-  for (const text of ['id.sideways', 'id;drop', 'id.desc.asc', 'a.b.c.d', 'rel(col).desc', ',']) {
+  it('parses ordering by a column of an embed', () => {
+    assert.deepEqual(parseOrder('circles(name).desc'), [{ relation: 'circles', column: 'name', desc: true }]);
+  });
+  for (const text of ['id.sideways', 'id;drop', 'id.desc.asc', 'a.b.c.d', 'rel(a(b)).desc', 'rel(a;b)', ',']) {
     it(`refuses order ${text}`, () => {
       assert.equal(failure(() => parseOrder(text)).body.code, 'PGRST100');
     });

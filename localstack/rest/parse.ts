@@ -339,6 +339,7 @@ export function parseLogic(prefix: string[], op: 'and' | 'or', negate: boolean, 
 // ---- Order ----
 
 export interface OrderTerm {
+  relation?: string; // order=rel(col): a column of a to-one embed
   column: string;
   jsonPath?: JsonStep[];
   desc: boolean;
@@ -352,8 +353,11 @@ export function parseOrder(raw: string): OrderTerm[] {
     if (parts.length > 3) {
       throw parseError(`"failed to parse order (${raw})"`, `"${term}" is not column[.asc|.desc][.nullsfirst|.nullslast]`);
     }
-    const { name: column, jsonPath } = parseColumnPath(parts[0], 'order');
-    const out: OrderTerm = jsonPath ? { column, jsonPath, desc: false } : { column, desc: false };
+    const related = /^([A-Za-z0-9_$\u0080-\uFFFF]+)\(([^()]+)\)$/.exec(parts[0]);
+    const { name: column, jsonPath } = parseColumnPath(related ? related[2] : parts[0], 'order');
+    const out: OrderTerm = { column, desc: false };
+    if (related) out.relation = related[1];
+    if (jsonPath) out.jsonPath = jsonPath;
     let i = 1;
     if (parts[i] === 'asc' || parts[i] === 'desc') {
       out.desc = parts[i] === 'desc';

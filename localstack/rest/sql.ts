@@ -272,7 +272,25 @@ function orderSql(ctx: SqlContext, node: ReadNode, alias: string): string {
   if (node.order.length === 0) return '';
   return ` order by ${node.order
     .map((o) => {
-      const expr = columnExpr(ctx, node.relation, alias, o.column, o.jsonPath);
+      let expr: string;
+      if (o.relation !== undefined) {
+        // ordering by a column of a to-one embed: a scalar subquery along the same relationship
+        const embed = node.embeds.find((e) => e.key === o.relation);
+        if (!embed) {
+          throw new ApiError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`, null,
+            `Verify that '${o.relation}' is included in the 'select' query parameter.`);
+        }
+        if (!embed.one) {
+          throw new ApiError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`,
+            `'${node.relName ?? node.relation.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);
+        }
+        const oa = ctx.alias('o');
+        const value = columnExpr(ctx, embed.node.relation, oa, o.column, o.jsonPath);
+        const conds = joinConditions(ctx, embed, alias, oa).join(' and ');
+        expr = `(select ${value} from ${qualified(embed.node.relation.name)} as ${oa} where ${conds} limit 1)`;
+      } else {
+        expr = columnExpr(ctx, node.relation, alias, o.column, o.jsonPath);
+      }
       return `${expr}${o.desc ? ' desc' : ' asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
     })
     .join(', ')}`;
@@ -294,6 +312,19 @@ interface Built {
   where: string;
 }
 
+function joinConditions(ctx: SqlContext, embed: EmbedNode, parentAlias: string, childAlias: string): string[] {
+  const { fk, via } = embed;
+  if (embed.direction === 'm2m' && via) {
+    const j = ctx.alias('j');
+    const toChild = fk.fromColumns.map((c, i) => `${j}.${ident(c)} = ${childAlias}.${ident(fk.toColumns[i])}`);
+    const toParent = via.fromColumns.map((c, i) => `${j}.${ident(c)} = ${parentAlias}.${ident(via.toColumns[i])}`);
+    return [`exists (select 1 from ${qualified(via.from)} as ${j} where ${[...toChild, ...toParent].join(' and ')})`];
+  }
+  const [parentCols, childCols] =
+    embed.direction === 'm2o' ? [fk.fromColumns, fk.toColumns] : [fk.toColumns, fk.fromColumns];
+  return parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${parentAlias}.${ident(pc)}`);
+}
+
 // Columns, embeds and joins of one node over a given source (a table, a CTE, a function call).
 function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: string, joinConds: string[]): Built {
   const outputs: string[] = [];
@@ -311,17 +342,7 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
       const e = ctx.alias('e');
       embedAliases.set(embed.key, e);
       const childAlias = ctx.alias('t');
-      let conds: string[];
-      if (embed.direction === 'm2m' && embed.via) {
-        const j = ctx.alias('j');
-        const toChild = embed.fk.fromColumns.map((c, i) => `${j}.${ident(c)} = ${childAlias}.${ident(embed.fk.toColumns[i])}`);
-        const toParent = embed.via.fromColumns.map((c, i) => `${j}.${ident(c)} = ${alias}.${ident(embed.via?.toColumns[i] ?? '')}`);
-        conds = [`exists (select 1 from ${qualified(embed.via.from)} as ${j} where ${[...toChild, ...toParent].join(' and ')})`];
-      } else {
-        const [parentCols, childCols] =
-          embed.direction === 'm2o' ? [embed.fk.fromColumns, embed.fk.toColumns] : [embed.fk.toColumns, embed.fk.fromColumns];
-        conds = parentCols.map((pc, i) => `${childAlias}.${ident(childCols[i])} = ${alias}.${ident(pc)}`);
-      }
+      const conds = joinConditions(ctx, embed, alias, childAlias);
       const child = selectSql(ctx, embed.node, qualified(embed.node.relation.name), childAlias, conds);
       let lateral: string;
       if (embed.spread) lateral = `(${child} limit 1)`;
