@@ -84,6 +84,11 @@ begin
 end $$;
 create function public.total(variadic p_nums int[]) returns int language sql immutable as
   'select sum(x)::int from unnest(p_nums) x';
+create function public.log_and_list() returns setof public.slugs language plpgsql as $$
+begin
+  insert into public.slugs (slug) values ('called-' || gen_random_uuid());
+  return query select * from public.slugs where slug like 'called-%';
+end $$;
 create function public.echo_json(jsonb) returns jsonb language sql immutable as 'select $1';
 notify pgrst, 'reload schema';
 `;
@@ -303,6 +308,7 @@ describe('headers', () => {
       ['/notes?select=id', { method: 'HEAD', headers: { Prefer: 'count=exact' } }, 200, '0-3/4', null],
       ['/slugs', { method: 'POST', body: '{"slug":"loc"}', headers: { Prefer: 'return=headers-only', 'Content-Type': 'application/json' } }, 201, '*/*', '/slugs?slug=eq.loc'],
       ['/slugs?slug=eq.loc', { method: 'PATCH', body: '{"label":"x"}', headers: { Prefer: 'count=exact', 'Content-Type': 'application/json' } }, 204, '0-0/1', null],
+      ['/slugs?slug=eq.loc', { method: 'PATCH', body: '{}', headers: { 'Content-Type': 'application/json' } }, 204, '*/*', null],
       ['/slugs?slug=eq.loc', { method: 'DELETE', headers: { 'Content-Type': 'application/json' } }, 204, '0-0/*', null],
     ];
     for (const [url, init, status, range, location] of cases) {
@@ -425,8 +431,11 @@ describe('functions', () => {
     assert.equal(rows.count, 2);
     const table = await ann.client.rpc('note_stats').eq('circle_id', circles.a);
     assert.deepEqual(table.data, [{ circle_id: circles.a, total: 2 }]);
-    const tags = await ann.client.rpc('tag_list');
-    assert.deepEqual(tags.data, ['x', 'y', 'z']);
+    const tags = await ann.client.rpc('tag_list', {}, { count: 'exact' }).range(1, 2);
+    assert.deepEqual([tags.data, tags.count], [['y', 'z'], 3]);
+    const logged = await ann.client.rpc('log_and_list', {}, { count: 'exact' });
+    assert.deepEqual([logged.count, (logged.data as unknown[]).length], [1, 1]);
+    await admin.query("delete from public.slugs where slug like 'called-%'");
     const single = await ann.client.rpc('my_notes').eq('title', 'first').single();
     assert.equal((single.data as { title: string } | null)?.title, 'first');
   });

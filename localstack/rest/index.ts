@@ -416,9 +416,8 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       for (const k of keys) if (!relation.columns.has(k)) throw columnMissing(relation, k);
       if (keys.length === 0) {
         // nothing to change: answer like an update that matched no row
-        const sql = readSql(ctx, root, qualified(relation.name), { withCount: false, withBody: false });
         return {
-          sql: `${sql} limit 0`, params: ctx.params, readOnly: true, resultKind: 'read',
+          sql: 'select null::bigint as total, 0 as n, null::text as body', params: [], readOnly: true, resultKind: 'read',
           finish: (): Reply => {
             if (singular) throw singularError(0);
             if (representation) return { status: 200, headers: { 'Content-Type': JSON_TYPE, 'Content-Range': '*/*' }, body: '[]' };
@@ -541,8 +540,11 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         else if (k === 'offset') offset = parseNonNegativeInt(v, 'offset');
         else throw new ApiError(400, 'PGRST100', `"${k}" cannot be applied to a function returning a set of ${ret.type}`);
       }
-      const page = `select t0.v from ${call} as t0(v)${limit !== undefined ? ` limit ${ctx.param(limit)}` : ''}${offset ? ` offset ${ctx.param(offset)}` : ''}`;
-      const sql = `select ${prefs.count ? `(select count(*) from ${call} as t0(v))` : 'null::bigint'} as total, count(*)::int as n, coalesce(json_agg(r.v), '[]')::text as body from (${page}) r`;
+      const source = prefs.count ? 'pgrst_fn as t0' : `${call} as t0(v)`;
+      const page = `select t0.v from ${source}${limit !== undefined ? ` limit ${ctx.param(limit)}` : ''}${offset ? ` offset ${ctx.param(offset)}` : ''}`;
+      const sql = prefs.count
+        ? `with pgrst_fn as materialized (select * from ${call} as f(v)) select (select count(*) from pgrst_fn) as total, count(*)::int as n, coalesce(json_agg(r.v), '[]')::text as body from (${page}) r`
+        : `select null::bigint as total, count(*)::int as n, coalesce(json_agg(r.v), '[]')::text as body from (${page}) r`;
       return {
         sql, params: ctx.params, readOnly, resultKind: 'read', responseSettings: true, decideAfter: singular && !readOnly,
         finish: (r) => readReply(r, { singular, head, offset: offset ?? 0 }),
@@ -557,10 +559,13 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       root.offset = (root.offset ?? 0) + range.offset;
       if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
     }
-    const sql = readSql(ctx, root, call, {
-      withCount: prefs.count !== undefined,
+    // A count reads the result twice; the CTE keeps the function from running twice.
+    const counted = prefs.count !== undefined;
+    const sql = readSql(ctx, root, counted ? 'pgrst_fn' : call, {
+      withCount: counted,
       withBody: !head,
       guard: singular && !readOnly ? ctx.param(singularMarker) : undefined,
+      cte: counted ? `with pgrst_fn as materialized (select * from ${call} as f) ` : undefined,
     });
     const offset = root.offset ?? 0;
     return {
@@ -649,7 +654,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         if (plan.resultKind === 'count') {
           reply = plan.finish({ total: null, n: result.rowCount ?? 0, body: null });
         } else {
-          const row = result.rows[0] as { total: string | number | null; n: number; body: string | null };
+          const row = (result.rows[0] ?? { total: null, n: 0, body: null }) as { total: string | number | null; n: number; body: string | null };
           reply = plan.finish({ total: row.total === null ? null : Number(row.total), n: row.n, body: row.body });
         }
       } catch (err) {
