@@ -132,7 +132,9 @@ export async function handleIncomingLink(link: string, handling: LinkHandling): 
 export function useIncomingLinks(setPendingInvite: (code: string) => void): void {
   const handled = useRef(new Set<string>());
   const setInvite = useRef(setPendingInvite);
-  setInvite.current = setPendingInvite;
+  useEffect(() => {
+    setInvite.current = setPendingInvite;
+  }, [setPendingInvite]);
 
   useEffect(() => {
     let active = true;

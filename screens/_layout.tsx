@@ -1,6 +1,6 @@
 import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import AlertHost from '../components/AlertHost';
@@ -71,7 +71,7 @@ export default function RootLayout() {
   const present = session !== null && profile.state === 'present';
   useSignedInUpkeep(present, userId);
 
-  const completeOnboarding = useCallback(() => profile.markPresent(), [profile.markPresent]);
+  const completeOnboarding = profile.markPresent;
 
   let content: React.ReactNode;
   if (sessionLoading || (session && profile.state === 'checking')) {

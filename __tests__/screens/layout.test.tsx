@@ -29,10 +29,10 @@ const warnMock = jest.mocked(logWarning);
 const registerMock = jest.mocked(registerPushToken);
 const rotationMock = jest.mocked(subscribeToTokenRefresh);
 
-let onboardingRenders = 0;
+const onboardingRendered = jest.fn();
 
 function Onboarding() {
-  onboardingRenders += 1;
+  onboardingRendered();
   const complete = useOnboardingComplete();
   return (
     <Pressable role="button" onPress={complete}>
@@ -105,7 +105,6 @@ function profileQueries(spy: jest.SpyInstance) {
 beforeEach(async () => {
   jest.clearAllMocks();
   mockAppStateListeners.clear();
-  onboardingRenders = 0;
   await AsyncStorage.clear();
 });
 
@@ -144,7 +143,7 @@ describe('RootLayout routing', () => {
     await act(() => signInAppAs(user));
     expect(await screen.findByText('Home screen', {}, { timeout: 8000 })).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/');
-    expect(onboardingRenders).toBe(0);
+    expect(onboardingRendered).not.toHaveBeenCalled();
   });
 
   it('holds a user without a profile on onboarding until it completes, then goes Home', async () => {

@@ -66,6 +66,8 @@ export function UniversalProvider({ userId, children }: Props) {
   }, [userId]);
 
   useEffect(() => {
+    // Loading is this effect's purpose; its first state change is immediate by design.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
 

@@ -1,6 +1,6 @@
 import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { supabase } from '../../supabase';
@@ -29,12 +29,19 @@ function heldMembershipCalls() {
 
 const member = (circleId: string) => ({ joined: true, membership_status: 'approved', reminder_count: 2, circle_id: circleId });
 
-let latest: UniversalState;
-let setUserId: (userId: string | null) => void = () => {};
+// What the screens last read, and the way to switch the signed-in user.
+const seen: { latest: UniversalState | null; setUserId: (userId: string | null) => void } = {
+  latest: null,
+  setUserId: () => {},
+};
+const latest = () => seen.latest as UniversalState;
 
 function Probe() {
-  latest = useUniversal();
-  const { membership, loading, error } = latest;
+  const state = useUniversal();
+  useEffect(() => {
+    seen.latest = state;
+  });
+  const { membership, loading, error } = state;
   return (
     <>
       <Text>{`circle: ${membership?.circle_id ?? 'none'}`}</Text>
@@ -47,7 +54,9 @@ function Probe() {
 function renderProvider(initialUser: string | null) {
   function Layout() {
     const [userId, setUser] = useState<string | null>(initialUser);
-    setUserId = setUser;
+    useEffect(() => {
+      seen.setUserId = setUser;
+    }, []);
     return (
       <UniversalProvider userId={userId}>
         <Slot />
@@ -73,7 +82,7 @@ describe('UniversalProvider', () => {
     await settle();
     testRouter.push('/other');
     act(() => mockAppStateListeners.forEach((listener) => listener('active')));
-    await act(() => latest.refresh());
+    await act(() => latest().refresh());
 
     expect(calls).toHaveLength(0);
     shows('circle: none');
@@ -143,7 +152,7 @@ describe('UniversalProvider', () => {
     await answer(calls[0], { data: [member('first-circle')], error: null });
     shows('circle: first-circle');
 
-    act(() => setUserId('second'));
+    act(() => seen.setUserId('second'));
     shows('circle: none');
     shows('loading: yes');
     await answer(calls[1], { data: [member('second-circle')], error: null });
@@ -169,7 +178,7 @@ describe('UniversalProvider', () => {
 
     let done = false;
     act(() => {
-      void latest.refresh().then(() => (done = true));
+      void latest().refresh().then(() => (done = true));
     });
     await settle();
     expect(done).toBe(false);
@@ -183,8 +192,8 @@ describe('useUniversal outside a provider', () => {
   it('reads nothing loaded and a refresh that does nothing', async () => {
     const calls = heldMembershipCalls();
     renderRouter({ index: Probe }, { initialUrl: '/' });
-    await act(() => latest.refresh());
-    expect(latest).toMatchObject({ membership: null, loading: false, error: null });
+    await act(() => latest().refresh());
+    expect(latest()).toMatchObject({ membership: null, loading: false, error: null });
     expect(calls).toHaveLength(0);
   });
 });
