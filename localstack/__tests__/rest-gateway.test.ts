@@ -590,4 +590,22 @@ describe('schema cache', () => {
     }
     assert.deepEqual(typed.data, [{ id: 'abc' }]);
   });
+
+  it('listens again after its connection is cut, catching up on what changed meanwhile', async () => {
+    await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen pgrst'");
+    await admin.query('create table public.later (id int primary key); grant select on public.later to authenticated;');
+    let res = await ann.client.from('later').select('id');
+    for (let i = 0; i < 100 && res.error; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      res = await ann.client.from('later').select('id');
+    }
+    assert.deepEqual([res.error, res.data], [null, []]);
+    await admin.query("create table public.latest (id int); grant select on public.latest to authenticated; notify pgrst, 'reload schema';");
+    let again = await ann.client.from('latest').select('id');
+    for (let i = 0; i < 50 && again.error; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      again = await ann.client.from('latest').select('id');
+    }
+    assert.equal(again.error, null);
+  });
 });

@@ -334,25 +334,39 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
 
   // A dedicated connection listening for `NOTIFY pgrst, 'reload schema'`, as PostgREST does.
   let listener: pg.Client | undefined;
+  // After a dropped connection (a database restart, say) listen again, and reload what may
+  // have changed meanwhile.
+  const relisten = (): void => {
+    if (closed) return;
+    const timer = setTimeout(() => {
+      listen()
+        .then(() => reloadSchema())
+        .catch(relisten);
+    }, 1000) as unknown as { unref?: () => void };
+    timer.unref?.();
+  };
   const listen = async (): Promise<void> => {
     if (closed) return;
     const client = new pg.Client(pool.options);
     client.on('error', () => {
-      // reconnect after a dropped connection (e.g. a database restart)
-      if (listener === client) listener = undefined;
-      client.end().catch(() => undefined);
-      if (!closed) {
-        const timer = setTimeout(() => void listen().catch(() => undefined), 1000) as unknown as { unref?: () => void };
-        timer.unref?.();
+      if (listener === client) {
+        listener = undefined;
+        relisten();
       }
+      client.end().catch(() => undefined);
     });
     client.on('notification', (msg) => {
       if (msg.channel !== 'pgrst') return;
       const payload = (msg.payload ?? '').trim();
       if (payload === '' || payload === 'reload schema') void reloadSchema().catch(() => undefined);
     });
-    await client.connect();
-    await client.query('listen pgrst');
+    try {
+      await client.connect();
+      await client.query('listen pgrst');
+    } catch (err) {
+      client.end().catch(() => undefined);
+      throw err;
+    }
     if (closed) {
       await client.end();
       return;
