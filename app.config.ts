@@ -25,12 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.solvane',
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // The `solvane:` scheme gets its intent filter from `scheme` above.
     intentFilters: [
-      {
-        action: 'VIEW',
-        category: ['BROWSABLE', 'DEFAULT'],
-        data: [{ scheme: 'solvane' }],
-      },
       {
         action: 'VIEW',
         autoVerify: true,
