@@ -10,6 +10,7 @@ import { useOnboardingComplete } from '../../lib/ProfileOnboardingContext';
 import { registerPushToken, subscribeToTokenRefresh } from '../../lib/push';
 import { supabase } from '../../lib/supabase';
 import RootLayout from '../../screens/_layout';
+import Settings from '../../screens/settings';
 
 jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
 jest.mock('../../lib/push', () => ({
@@ -53,6 +54,7 @@ const routes = {
   onboarding: Onboarding,
   circles: () => <Text>Circles screen</Text>,
   'circle/join': JoinCircle,
+  settings: Settings,
 };
 
 type View = ReturnType<typeof renderRouter>;
@@ -207,6 +209,16 @@ describe('RootLayout routing', () => {
     const view = renderApp('/');
     await expectPath(view, '/sign-in');
     expect(warnMock).toHaveBeenCalledWith('invite restore failed', failure);
+  });
+
+  it('sends a member who signs out in Settings to sign-in', async () => {
+    await signInAppAs(await member());
+    const view = renderApp('/settings');
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }, { timeout: 8000 }));
+
+    await expectPath(view, '/sign-in');
+    const { data } = await supabase.auth.getSession();
+    expect(data.session).toBeNull();
   });
 
   it('sends a member who signs out to sign-in', async () => {
