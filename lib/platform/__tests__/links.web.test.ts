@@ -17,7 +17,7 @@ function loadWebLinks(address: string) {
   (globalThis as { window?: unknown }).window = fakeWindow;
   let links: typeof import('../links.web') | undefined;
   jest.isolateModules(() => {
-    links = jest.requireActual('../links.web');
+    links = jest.requireActual<typeof import('../links.web')>('../links.web');
   });
   return { links: links!, fakeWindow };
 }
