@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { PolicyKey } from '../content/policies';
+import { policyDocuments, type PolicyKey } from '../content/policies';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { colors, fonts } from '../theme';
 import { PolicyText } from './PolicyText';
@@ -30,7 +30,13 @@ export function PolicyLinks() {
           <Text style={styles.link}>{label}</Text>
         </Pressable>
       ))}
-      <Modal visible={open !== null} animationType="slide" presentationStyle="fullScreen" onRequestClose={close}>
+      <Modal
+        visible={open !== null}
+        animationType="slide"
+        presentationStyle="fullScreen"
+        aria-label={open ? policyDocuments[open].title : undefined}
+        onRequestClose={close}
+      >
         <View style={[styles.modal, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
           <View style={styles.modalBar}>
             <Pressable
@@ -42,7 +48,7 @@ export function PolicyLinks() {
               <Text style={styles.doneText}>Done</Text>
             </Pressable>
           </View>
-          <ScrollView contentContainerStyle={styles.modalContent}>
+          <ScrollView focusable contentContainerStyle={styles.modalContent}>
             {open ? <PolicyText policy={open} /> : null}
           </ScrollView>
         </View>

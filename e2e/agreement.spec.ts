@@ -5,13 +5,9 @@ import { expect, test } from './support/fixtures';
 
 // The composer is where a member first meets the agreement before sharing.
 const HOST_ROUTE = '/pray';
-// Until the composer replaces its placeholder, no screen shows the agreement.
-const HOSTED = false;
 
 const cardTitle = (page: Page) => page.getByRole('heading', { name: 'Before you share' });
 const loading = (page: Page) => page.getByLabel('Loading community agreement');
-
-test.fixme(!HOSTED, `no screen hosts the community agreement yet (expected on ${HOST_ROUTE})`);
 
 test('community agreement is read, ticked and accepted', async ({ page, backend, screens }) => {
   const member = await backend.createUser('agreeing');
