@@ -12,7 +12,7 @@
     migration.
   - Helpers used by policies and functions: is_circle_member, is_circle_admin,
     is_circle_owner, my_circle_ids, my_admin_circle_ids, is_blocked_between,
-    my_blocked_user_ids,
+    private.my_blocked_user_ids (kept out of the REST API),
     is_valid_time_zone.
   - Triggers: invite codes, the creator's admin membership, the 20 owned
     circles limit, name checks, the rules of an admin's approval.
@@ -185,8 +185,15 @@ $$;
 revoke execute on function public.is_blocked_between(uuid, uuid) from public, anon, authenticated;
 grant execute on function public.is_blocked_between(uuid, uuid) to service_role;
 
--- Everyone the caller blocked or was blocked by.
-create or replace function public.my_blocked_user_ids()
+-- Everyone the caller blocked or was blocked by. The feed view needs it under
+-- the caller's own rights, but its answer names people a caller may only know
+-- anonymously (the author behind a blocked anonymous share, whoever blocked
+-- them), so it lives in a schema the REST API does not expose.
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to authenticated, service_role;
+
+create or replace function private.my_blocked_user_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -203,8 +210,8 @@ begin
     select ub.blocker_id from public.user_blocks ub where ub.blocked_id = v_user;
 end;
 $$;
-revoke execute on function public.my_blocked_user_ids() from public, anon;
-grant execute on function public.my_blocked_user_ids() to authenticated, service_role;
+revoke execute on function private.my_blocked_user_ids() from public, anon;
+grant execute on function private.my_blocked_user_ids() to authenticated, service_role;
 
 create or replace function public.is_valid_time_zone(p_zone text)
 returns boolean

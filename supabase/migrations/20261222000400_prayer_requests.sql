@@ -378,7 +378,7 @@ create policy "Authors and circle members can read requests"
   using (
     author_id = (select auth.uid())
     or (
-      author_id <> all (array(select public.my_blocked_user_ids()))
+      author_id <> all (array(select private.my_blocked_user_ids()))
       and exists (
         select 1 from public.prayer_request_circles s
         where s.request_id = prayer_requests.id
@@ -471,7 +471,7 @@ where s.circle_id in (
     select m.circle_id from public.circle_members m
     where m.user_id = (select auth.uid()) and m.status = 'approved'
   )
-  and r.author_id <> all (array(select public.my_blocked_user_ids()));
+  and r.author_id <> all (array(select private.my_blocked_user_ids()));
 
 revoke all on public.circle_prayer_requests from public, anon, authenticated;
 grant select on public.circle_prayer_requests to authenticated;

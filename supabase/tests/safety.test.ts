@@ -317,6 +317,10 @@ describe('Blocks', () => {
     for (const leak of [author.id, author.displayName]) {
       assert.ok(!seen.includes(leak), `blocker saw ${leak}`);
     }
+    // The helper behind the feed's block filter knows the author; the API must not reach it.
+    const helper = await blocker.client.rpc('my_blocked_user_ids' as never);
+    assert.equal(helper.data, null);
+    assert.equal(helper.error?.code, 'PGRST202');
     const [stored] = await db.sql<{ blocked_id: string }>('select blocked_id from public.user_blocks where blocker_id = $1', [
       blocker.id,
     ]);
