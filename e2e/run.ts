@@ -145,6 +145,7 @@ async function main(): Promise<number> {
       anonKey: stack.anonKey,
       serviceRoleKey: stack.serviceRoleKey,
       mailboxUrl: stack.mailboxUrl,
+      dbUrl: stack.dbUrl,
       chromePath,
       screenshotDir: SCREENSHOTS,
     }),

@@ -94,6 +94,25 @@ test('sign-in link opened in the same browser signs in once', async ({ page, bac
   });
 });
 
+test('an expired sign-in link says why it failed and leaves the user signed out', async ({ page, backend, screens }) => {
+  const member = await backend.createUser('late');
+  await page.goto('/sign-in');
+  await askForEmail(page, member.email);
+  await expect(page.getByRole('heading', { name: 'Enter your code' })).toBeVisible();
+  const link = signInLinkFrom(await backend.waitForMail(member.email));
+  await backend.expireSignIn(member.email);
+
+  const errorText = await linkErrorText(await page.goto(link));
+  expect(errorText, 'the auth service should send an expired link back with an error').toBeTruthy();
+  const dialog = page.getByRole('alertdialog', { name: 'Sign in failed' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(errorText!, { exact: true })).toBeVisible();
+  await screens.check(page, 'expired link');
+  await dialog.getByRole('button').first().click();
+  await expect(dialog).toHaveCount(0);
+  await expect(signInScreen(page)).toBeVisible();
+});
+
 /** The error text that the auth service wrote into the redirect that brought the browser back. */
 async function linkErrorText(response: Response | null): Promise<string | null> {
   const redirect = await response?.request().redirectedFrom()?.response();

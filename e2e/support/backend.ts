@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { expect, type Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
+import { Client } from 'pg';
 
 import { createTestUser, parseSignInMail, readMailbox, serviceClient, type MailMessage } from '../../localstack/testing';
 import type { E2eEnv } from './env';
@@ -90,6 +91,25 @@ export class Backend {
       })
       .toBeGreaterThanOrEqual(count);
     return (await this.messagesTo(address))[0];
+  }
+
+  /**
+   * Lets the address's waiting sign-in code and link run out now, as an hour
+   * without using them would; the auth service keeps no other clock.
+   */
+  async expireSignIn(address: string): Promise<void> {
+    const db = new Client({ connectionString: this.env.dbUrl });
+    await db.connect();
+    try {
+      const { rowCount } = await db.query(
+        `update auth.one_time_tokens t set expires_at = now() - interval '1 second'
+           from auth.users u where u.id = t.user_id and u.email = $1`,
+        [address],
+      );
+      if (!rowCount) throw new Error(`no waiting sign-in for ${address}`);
+    } finally {
+      await db.end();
+    }
   }
 
   /**

@@ -7,6 +7,7 @@ export type E2eEnv = {
   anonKey: string;
   serviceRoleKey: string;
   mailboxUrl: string;
+  dbUrl: string;
   chromePath: string;
   screenshotDir: string;
 };
@@ -18,6 +19,7 @@ const NAMES = {
   anonKey: 'E2E_ANON_KEY',
   serviceRoleKey: 'E2E_SERVICE_ROLE_KEY',
   mailboxUrl: 'E2E_MAILBOX_URL',
+  dbUrl: 'E2E_DB_URL',
   chromePath: 'CHROME_PATH',
   screenshotDir: 'E2E_SCREENSHOT_DIR',
 } as const;
@@ -46,6 +48,7 @@ export function readE2eEnv(source: NodeJS.ProcessEnv = process.env): E2eEnv {
     anonKey: get(NAMES.anonKey),
     serviceRoleKey: get(NAMES.serviceRoleKey),
     mailboxUrl: get(NAMES.mailboxUrl),
+    dbUrl: get(NAMES.dbUrl),
     chromePath: get(NAMES.chromePath),
     screenshotDir: get(NAMES.screenshotDir),
   };
