@@ -8,26 +8,9 @@ import { useInFlight } from '../lib/hooks/useInFlight';
 import { signInRedirectUrl } from '../lib/links';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { CODE_LENGTH, filterCode, isPlausibleAddress, SEND_COOLDOWN_MS, secondsRemaining } from '../lib/signIn';
 import { supabase } from '../lib/supabase';
 import { cardShadow, colors, fonts } from '../theme';
-
-const SEND_COOLDOWN_MS = 60000;
-const CODE_LENGTH = 6;
-
-// Anything but white space and "@" on both sides of one "@", and a dot after it.
-const ADDRESS_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function isPlausibleAddress(address: string): boolean {
-  return ADDRESS_PATTERN.test(address);
-}
-
-export function filterCode(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
-}
-
-export function secondsRemaining(cooldownEnd: number, clock: number): number {
-  return Math.max(0, Math.ceil((cooldownEnd - clock) / 1000));
-}
 
 // supabase-js reports a request that got no answer at all as status 0.
 function gotNoAnswer(error: unknown): boolean {
