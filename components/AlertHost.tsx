@@ -76,7 +76,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(27, 27, 27, 0.45)',
+    // The palette's charcoal at 45 % opacity dims the screen behind the dialog.
+    backgroundColor: `${colors.charcoal}73`,
   },
   dialog: {
     width: '100%',

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { policyDocuments, type PolicyKey } from '../content/policies';
 import { showAlert } from '../lib/platform/alert';
-import { canOpenURL, openURL } from '../lib/platform/links';
+import { openURL } from '../lib/platform/links';
 import { colors, fonts } from '../theme';
 
 type Props = {
@@ -12,13 +12,13 @@ type Props = {
 };
 
 async function emailSupport(address: string): Promise<void> {
-  const url = `mailto:${address}`;
-  const fallback = () => showAlert('Contact support', `Email ${address} using your preferred email app.`);
+  // Opened without asking canOpenURL first: Android 11 and later answer false
+  // for mail links unless the app declares them, even with a mail app installed.
+  // Opening fails instead when nothing can take the link.
   try {
-    if (await canOpenURL(url)) await openURL(url);
-    else fallback();
+    await openURL(`mailto:${address}`);
   } catch {
-    fallback();
+    showAlert('Contact support', `Email ${address} using your preferred email app.`);
   }
 }
 

@@ -23,7 +23,10 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 const render = (element: ReactElement) =>
   renderPlain(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockedCanOpen.mockResolvedValue(true);
+});
 
 describe('PolicyText', () => {
   it.each(['privacy', 'guidelines', 'support'] as const)('shows the %s document in order', (policy) => {
@@ -43,16 +46,22 @@ describe('PolicyText', () => {
     expect(screen.queryByRole('link', { name: 'Email support' })).toBeNull();
   });
 
-  it('opens a new e-mail to the support address', async () => {
+  it.each([
+    ['', () => {}],
+    // Android 11+ answers false for mail links the app has not declared, mail app or not.
+    [' even where the platform cannot tell whether a mail app exists', () => mockedCanOpen.mockResolvedValue(false)],
+  ])('opens a new e-mail to the support address%s', async (_case, arrange) => {
+    arrange();
     render(<PolicyText policy="privacy" supportEmail="help@solvane.app" />);
     expect(screen.getByText('Support and privacy: help@solvane.app')).toHaveProp('selectable', true);
     fireEvent.press(screen.getByRole('link', { name: 'Email support' }));
     await waitFor(() => expect(mockedOpen).toHaveBeenCalledWith('mailto:help@solvane.app'));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(mockedAlert).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['the device has no mail app', () => mockedCanOpen.mockResolvedValueOnce(false)],
+    ['the device has no mail app', () => mockedOpen.mockRejectedValueOnce(new Error("Could not open URL 'mailto:help@solvane.app': No Activity found to handle Intent"))],
     ['opening the mail app fails', () => mockedOpen.mockRejectedValueOnce(new Error('no activity'))],
   ])('tells the user where to write when %s', async (_case, arrange) => {
     arrange();
