@@ -325,6 +325,9 @@ grant execute on function public.edit_prayer_circles(uuid, uuid[], uuid[]) to au
 -- Updates
 -- ---------------------------------------------------------------------------
 
+-- Updates read through someone else's Universal share do not carry the
+-- request id: circle feeds show that id beside the author, so handing it out
+-- would undo an anonymous share.
 create or replace function public.get_prayer_updates(p_request uuid default null, p_share uuid default null)
 returns table (id uuid, request_id uuid, body text, created_at timestamptz)
 language plpgsql
@@ -333,13 +336,15 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_caller uuid := auth.uid();
   v_request uuid;
+  v_author uuid;
 begin
-  if auth.uid() is null then
+  if v_caller is null then
     raise exception 'Please sign in again.';
   end if;
   if p_share is not null then
-    select t.request_id into v_request from public.universal_share_target(p_share) t;
+    select t.request_id, t.author_id into v_request, v_author from public.universal_share_target(p_share) t;
   elsif p_request is not null and public.can_read_request(p_request) then
     v_request := p_request;
   end if;
@@ -348,7 +353,10 @@ begin
   end if;
 
   return query
-    select u.id, u.request_id, u.body, u.created_at
+    select u.id,
+           case when p_share is null or v_author = v_caller then u.request_id end,
+           u.body,
+           u.created_at
     from public.prayer_updates u
     where u.request_id = v_request
     order by u.created_at desc, u.id;

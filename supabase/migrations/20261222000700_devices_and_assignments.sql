@@ -8,6 +8,8 @@
   - public.daily_assignments: the requests given to a member for one day.
   - assign_daily_prayers(p_date): the daily job, callable by the service role
     only.
+  - The trigger on public.prayer_request_circles that drops the coming
+    assignments of a request taken out of a circle.
 */
 
 -- ---------------------------------------------------------------------------
@@ -85,6 +87,34 @@ create policy "Members can read their own assignments"
     )
     and exists (select 1 from public.prayer_requests r where r.id = daily_assignments.request_id)
   );
+
+-- ---------------------------------------------------------------------------
+-- Unsharing drops coming assignments
+-- ---------------------------------------------------------------------------
+
+-- A request taken out of a circle (by its author, by a report review, or by
+-- a choice of earlier prayers) is no longer given to that circle's members:
+-- their coming assignments of it through that circle go, so no reminder
+-- names it there. Yesterday's go too, since that is still today somewhere.
+create or replace function public.prayer_request_circles_drop_assignments()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.daily_assignments d
+  where d.request_id = old.request_id
+    and d.circle_id = old.circle_id
+    and d.assignment_date >= current_date - 1;
+  return null;
+end;
+$$;
+revoke execute on function public.prayer_request_circles_drop_assignments() from public, anon, authenticated;
+
+create trigger prayer_request_circles_drop_assignments
+  after delete on public.prayer_request_circles
+  for each row execute function public.prayer_request_circles_drop_assignments();
 
 -- ---------------------------------------------------------------------------
 -- Functions

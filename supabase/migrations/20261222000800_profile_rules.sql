@@ -4,7 +4,8 @@
   Owns the trigger public.profiles_apply_rules on public.profiles (the table
   itself comes from the profiles migration): names stored trimmed, 1 to 60
   characters as the app counts them, through the content filter; a time zone
-  PostgreSQL knows; 1 to 6 default reminders; at most 12 exact reminder times.
+  PostgreSQL knows; 1 to 6 default reminders; at most 12 exact reminder times,
+  each a time of day. Also the update right on id that profile upserts need.
 */
 
 create or replace function public.profiles_apply_rules()
@@ -25,7 +26,10 @@ begin
   end if;
 
   new.timezone := coalesce(nullif(btrim(new.timezone), ''), 'UTC');
-  if not public.is_valid_time_zone(new.timezone) then
+  -- The zone list is read from disk on every lookup; settings saves that keep
+  -- the zone skip it.
+  if (tg_op = 'INSERT' or new.timezone is distinct from old.timezone)
+     and not public.is_valid_time_zone(new.timezone) then
     raise exception 'That time zone isn''t recognised.';
   end if;
 
@@ -34,7 +38,9 @@ begin
   end if;
 
   new.custom_reminder_times := coalesce(new.custom_reminder_times, '{}');
-  if array_position(new.custom_reminder_times, null) is not null then
+  -- The time type also takes 24:00, which is no time of day to be reminded at.
+  if array_position(new.custom_reminder_times, null) is not null
+     or exists (select 1 from unnest(new.custom_reminder_times) t where t >= '24:00'::time) then
     raise exception 'Reminder times must be valid times.';
   end if;
   if cardinality(new.custom_reminder_times) > 12 then
@@ -49,6 +55,12 @@ drop trigger if exists profiles_apply_rules on public.profiles;
 create trigger profiles_apply_rules
   before insert or update on public.profiles
   for each row execute function public.profiles_apply_rules();
+
+-- Upserts through the REST API write every sent column in their DO UPDATE
+-- part, the key included (ON CONFLICT (id) DO UPDATE SET id = excluded.id, …),
+-- so creating a profile by upsert needs the update right on id. The policies
+-- keep id equal to the caller's own on both sides, so it can never change.
+grant update (id) on table public.profiles to authenticated;
 
 -- The profiles migration predates the withdrawal of PUBLIC's default execute
 -- right; its time-zone check is for signed-in writers only.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { serviceClient } from '../../localstack/testing';
-import { expectError, expectOk, startDbTest, type DbTest } from './helpers';
+import { expectError, expectOk, startDbTest, type DbTest, type TestUser } from './helpers';
 
 let db: DbTest;
 
@@ -100,6 +100,54 @@ describe('daily assignments', () => {
     assert.equal(tap.circle_id, circle.id);
   });
 
+  const unshares: [string, (author: TestUser, circleId: string, requestId: string) => Promise<void>][] = [
+    [
+      'its author takes it out of the circle',
+      async (author, circleId, requestId) => {
+        expectOk(await author.client.rpc('edit_prayer_circles', { p_request: requestId, p_add: [], p_remove: [circleId] }));
+      },
+    ],
+    [
+      'its author leaves it out of a new choice for the circle',
+      async (author, circleId) => {
+        expectOk(await author.client.rpc('share_existing_circle_prayers', { p_circle: circleId, p_requests: [] }));
+      },
+    ],
+  ];
+  for (const [what, unshare] of unshares) {
+    it(`drops coming assignments through a circle once ${what}`, async () => {
+      const owner = await db.user('uowner');
+      const member = await db.user('umember');
+      const first = await db.circle(owner, { members: [[member]] });
+      const second = await db.circle(owner, { members: [[member]] });
+      const request = await db.share(owner, [first.id, second.id], 'Taken out of one circle');
+      const other = await db.share(member, [first.id], 'Someone else stays');
+      const assign = (requestId: string, circleId: string, days: number) =>
+        db.sql(
+          `insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
+           values ($1, $2, $3, current_date + $4::integer) returning id`,
+          [requestId === other ? owner.id : member.id, requestId, circleId, days],
+        );
+      await assign(request, first.id, 0);
+      await assign(request, first.id, -10);
+      await assign(request, second.id, 1);
+      await assign(other, first.id, 0);
+
+      await unshare(owner, first.id, request);
+
+      const left = await db.sql<{ request_id: string; circle_id: string; days: number }>(
+        `select request_id, circle_id, assignment_date - current_date as days
+         from public.daily_assignments where request_id in ($1, $2) order by request_id = $1 desc, days`,
+        [request, other],
+      );
+      assert.deepEqual(left, [
+        { request_id: request, circle_id: first.id, days: -10 },
+        { request_id: request, circle_id: second.id, days: 1 },
+        { request_id: other, circle_id: first.id, days: 0 },
+      ]);
+    });
+  }
+
   it('hides an assignment once the assignee leaves the circle', async () => {
     const owner = await db.user('lowner');
     const member = await db.user('lmember');
@@ -135,6 +183,7 @@ describe('community agreement and profile rules', () => {
     ['seven reminders', { reminder_count: 7 }, 'between 1 and 6'],
     ['thirteen reminder times', { custom_reminder_times: Array.from({ length: 13 }, (_, i) => `${String(i + 6).padStart(2, '0')}:00`) }, 'at most 12'],
     ['an invalid reminder time', { custom_reminder_times: ['25:00'] }, 'time'],
+    ['midnight written as 24:00', { custom_reminder_times: ['08:00', '24:00'] }, 'Reminder times must be valid times.'],
   ];
   for (const [what, values, message] of profileCases) {
     it(`profile update with ${what} ${message ? 'is refused' : 'is stored'}`, async () => {
@@ -147,6 +196,43 @@ describe('community agreement and profile rules', () => {
       }
     });
   }
+
+  // The hosted REST API writes every sent column on conflict, the key too; the
+  // local gateway leaves the key out, so this runs the hosted statement itself.
+  it('creates and overwrites a profile by the upsert the hosted REST API sends, for one\u2019s own row only', async () => {
+    const ann = await db.user('upsert', { profile: false });
+    const ben = await db.user('upsertother');
+    const upsert = async (as: TestUser, id: string, name: string, timezone: string) => {
+      const client = await db.admin.connect();
+      try {
+        await client.query('begin');
+        await client.query('set local role authenticated');
+        await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: as.id, role: 'authenticated' })]);
+        await client.query(
+          `insert into public.profiles (id, display_name, timezone)
+           select r.id, r.display_name, r.timezone
+           from json_populate_recordset(null::public.profiles, $1::json) as r
+           on conflict (id) do update
+             set id = excluded.id, display_name = excluded.display_name, timezone = excluded.timezone`,
+          [JSON.stringify([{ id, display_name: name, timezone }])],
+        );
+        await client.query('commit');
+        return null;
+      } catch (err) {
+        await client.query('rollback');
+        return (err as Error).message;
+      } finally {
+        client.release();
+      }
+    };
+    assert.equal(await upsert(ann, ann.id, '  Ann  ', 'Europe/Berlin'), null);
+    assert.equal(await upsert(ann, ann.id, 'Ann A', 'UTC'), null);
+    const rows = await db.sql('select display_name, timezone from public.profiles where id = $1', [ann.id]);
+    assert.deepEqual(rows, [{ display_name: 'Ann A', timezone: 'UTC' }]);
+    assert.match((await upsert(ann, ben.id, 'Mallory', 'UTC')) ?? 'accepted', /row-level security/);
+    const untouched = await db.sql('select display_name from public.profiles where id = $1', [ben.id]);
+    assert.deepEqual(untouched, [{ display_name: ben.displayName }]);
+  });
 
   it('reads reminder times back as times of day', async () => {
     const ann = await db.user('times');
