@@ -170,6 +170,24 @@ describe('RootLayout routing', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull());
   });
 
+  it('delivers the invite even when the device store cannot forget it', async () => {
+    await AsyncStorage.setItem(PENDING_INVITE_KEY, 'K7M2Q9XA');
+    await signInAppAs(await member());
+    const failure = new Error('storage unavailable');
+    const removeItem = AsyncStorage.removeItem as jest.Mock;
+    const original = removeItem.getMockImplementation() as (key: string) => Promise<void>;
+    removeItem.mockImplementation(async (key: string) => {
+      if (key === PENDING_INVITE_KEY) throw failure;
+      return original(key);
+    });
+    restoreStorage.push(() => removeItem.mockImplementation(original));
+    const view = renderApp('/');
+
+    await expectPath(view, '/circle/join');
+    expect(view.getSearchParams()).toEqual({ code: 'K7M2Q9XA' });
+    await waitFor(() => expect(warnMock).toHaveBeenCalledWith('invite clear failed', failure));
+  });
+
   it('takes a new user with a stored invite through onboarding to the join screen', async () => {
     await AsyncStorage.setItem(PENDING_INVITE_KEY, 'K7M2Q9XA');
     await signInAppAs(await makeUser());
