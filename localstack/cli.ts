@@ -13,6 +13,7 @@ Options:
   --mailbox-port N      mailbox port
   --site-url URL        auth site_url
   --redirect-url URL    allowed redirect pattern (repeatable; replaces config.toml's list)
+  --api-workers N       processes serving the API (default min(4, half the CPUs); 1 for --ephemeral)
   --seed / --no-seed    run supabase/seed.sql on a new database
   --status-json         print one JSON line with the URLs and keys once ready
   --stop-on-stdin-close stop when standard input closes (used by spawnStack)
@@ -54,6 +55,13 @@ function parseArgs(argv: string[]): CliArgs {
       case '--mailbox-port': options.mailboxPort = port(); break;
       case '--site-url': options.siteUrl = value(); break;
       case '--redirect-url': redirects.push(value()); break;
+      case '--api-workers': {
+        const v = value();
+        const n = Number(v);
+        if (!Number.isInteger(n) || n < 1 || n > 64) throw new StackError(`${flag} must be a whole number from 1 to 64, got "${v}".`);
+        options.apiWorkers = n;
+        break;
+      }
       case '--seed': options.seed = true; break;
       case '--no-seed': options.seed = false; break;
       case '--status-json': statusJson = true; break;

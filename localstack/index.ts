@@ -3,15 +3,13 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { createAuthService } from './auth';
+import { ApiPortInUseError, closeServer, logRequestError, startApi, startApiWorkers, type ApiConfig, type RunningApi } from './api';
 import { applyMigrations, connectionString, ensureDatabase, recreateDatabase, runBootstrap, runSeed, withClient } from './database';
 import { StackError } from './errors';
 import { createMailboxServer } from './mailbox';
 import { freePort, isPortFree, portInUseError } from './ports';
 import { startPostgres, type PostgresServer } from './postgres';
-import { createRestGateway, type RestGateway } from './rest';
-import { createApiServer } from './server';
-import { loadSettings, type StackSettings } from './settings';
+import { defaultApiWorkers, loadSettings, type StackSettings } from './settings';
 
 export { StackError } from './errors';
 
@@ -38,6 +36,11 @@ export interface StackOptions {
   refreshTokenReuseInterval?: number;
   /** Folder of migrations to apply instead of supabase/migrations. */
   migrationsDir?: string;
+  /**
+   * Processes serving the API (env SOLVANE_API_WORKERS). Default: 1 for ephemeral stacks, else
+   * min(4, half the CPUs); 1 serves it from this process.
+   */
+  apiWorkers?: number;
 }
 
 export interface RunningStack {
@@ -77,14 +80,6 @@ function listen(server: http.Server, port: number, what: string, fix: string): P
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);
     });
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
   });
 }
 
@@ -140,38 +135,36 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     cleanups.push(() => pgServer.stop());
     await prepare(settings, pgServer, opts.seed ?? !ephemeral, log);
 
+    // The mailbox page is all this process serves itself when workers take the API.
     const adminPool = new pg.Pool({
       connectionString: connectionString(pgServer.port, settings.dbUser, settings.dbPassword),
-      max: 10,
+      max: 5,
     });
     adminPool.on('error', () => {});
     cleanups.push(() => adminPool.end());
-    const restPool = new pg.Pool({
-      connectionString: connectionString(pgServer.port, 'authenticator', settings.authenticatorPassword),
-      max: 40,
-    });
-    restPool.on('error', () => {});
-    cleanups.push(() => restPool.end());
 
-    const onError = (err: unknown) => {
-      process.stderr.write(`[localstack] request failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    const workers = Math.max(1, Math.floor(opts.apiWorkers ?? settings.apiWorkers ?? (ephemeral ? 1 : defaultApiWorkers())));
+    const apiConfig: ApiConfig = {
+      settings,
+      dbPort: pgServer.port,
+      // about 40 gateway connections in all, well under the server's max_connections
+      restPoolSize: workers === 1 ? 40 : Math.max(10, Math.ceil(40 / workers)),
+      authPoolSize: workers === 1 ? 10 : 5,
+      listen: true,
     };
-    const rest: RestGateway = await createRestGateway({
-      pool: restPool,
-      jwtSecret: settings.jwtSecret,
-      anonKey: settings.anonKey,
-      serviceRoleKey: settings.serviceRoleKey,
-    });
-    cleanups.push(() => rest.close());
+    let api: Omit<RunningApi, 'server'>;
+    try {
+      api = workers === 1 ? await startApi(apiConfig) : await startApiWorkers(apiConfig, workers);
+    } catch (err) {
+      if (err instanceof ApiPortInUseError) {
+        throw portInUseError(err.port, 'API', 'pick another one with --api-port or `[api] port` in supabase/config.toml');
+      }
+      throw err;
+    }
+    cleanups.push(() => api.close());
+    const apiUrl = `http://127.0.0.1:${api.port}`;
 
-    let apiUrl = '';
-    const auth = createAuthService({ pool: adminPool, settings, apiUrl: () => apiUrl });
-    const apiServer = createApiServer({ auth, rest, anonKey: settings.anonKey, serviceRoleKey: settings.serviceRoleKey, onError });
-    const apiPort = await listen(apiServer, settings.apiPort, 'API', 'pick another one with --api-port or `[api] port` in supabase/config.toml');
-    cleanups.push(() => closeServer(apiServer));
-    apiUrl = `http://127.0.0.1:${apiPort}`;
-
-    const mailServer = createMailboxServer(adminPool, onError);
+    const mailServer = createMailboxServer(adminPool, logRequestError);
     const mailboxPort = await listen(
       mailServer,
       settings.mailboxPort,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'smol-toml';
 
@@ -41,6 +42,8 @@ export interface StackSettings {
   seedEnabled: boolean;
   seedPaths: string[];
   maxRows: number;
+  /** Processes serving the API; null leaves the choice to startStack. */
+  apiWorkers: number | null;
 }
 
 type Table = Record<string, unknown>;
@@ -87,6 +90,18 @@ function envPort(name: string, raw: string | undefined): number | undefined {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
   return port;
+}
+
+function envCount(name: string, raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return null;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`${name} must be a whole number from 1 to 64, got "${raw}"`);
+  return n;
+}
+
+/** API processes of a developer's stack: a few, leaving CPUs to PostgreSQL and the app. */
+export function defaultApiWorkers(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 function envText(raw: string | undefined): string | undefined {
@@ -138,6 +153,7 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
     seedEnabled: bool(seed.enabled, true),
     seedPaths: seedPaths.map((p) => path.resolve(supabaseDir, p)),
     maxRows: num(api.max_rows, 1000),
+    apiWorkers: envCount('SOLVANE_API_WORKERS', process.env.SOLVANE_API_WORKERS),
   };
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;

@@ -15,6 +15,7 @@ function cliArgs(opts: StackOptions): string[] {
   args.push('--api-port', String(opts.apiPort ?? 0), '--db-port', String(opts.dbPort ?? 0), '--mailbox-port', String(opts.mailboxPort ?? 0));
   if (opts.siteUrl) args.push('--site-url', opts.siteUrl);
   for (const url of opts.additionalRedirectUrls ?? []) args.push('--redirect-url', url);
+  if (opts.apiWorkers !== undefined) args.push('--api-workers', String(opts.apiWorkers));
   if (opts.seed === true) args.push('--seed');
   if (opts.seed === false) args.push('--no-seed');
   if (opts.quiet !== false) args.push('--quiet');

@@ -1,38 +1,162 @@
 // Latency of the REST gateway against the same statement run straight on a
-// database connection. Starts its own throw-away stack in a child process, so
-// the stack and this load generator do not share an event loop; prints a table.
+// database connection. Starts its own throw-away stack in a child process, and
+// spreads the clients over a few threads, so that neither the stack nor one
+// load-generating event loop is what the figures measure; prints a table.
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { defaultApiWorkers } from '../localstack/settings';
 import { spawnStack } from '../localstack/spawn';
 import { createTestUser } from '../localstack/testing';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARMUP = 200;
+const MAX_THREADS = 4;
+// A thread does not inherit the TypeScript loader: register it, then load this file.
+const THREAD_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
+
+type Scenario = 'select' | 'rpc';
+type Via = 'gateway' | 'direct';
+
+interface ThreadSetup {
+  apiUrl: string;
+  anonKey: string;
+  accessToken: string;
+  userId: string;
+  directUrl: string;
+  claims: string;
+  clients: number;
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function measure(concurrency: number, rounds: number, once: (worker: number) => Promise<void>): Promise<number[]> {
+async function measure(concurrency: number, rounds: number, once: (client: number) => Promise<void>): Promise<number[]> {
   const samples: number[] = [];
   let next = 0;
   await Promise.all(
-    Array.from({ length: concurrency }, async (_, worker) => {
+    Array.from({ length: concurrency }, async (_, client) => {
       while (next < rounds) {
         next++;
         const start = process.hrtime.bigint();
-        await once(worker);
+        await once(client);
         samples.push(Number(process.hrtime.bigint() - start) / 1e6);
       }
     }),
   );
-  return samples.sort((a, b) => a - b);
+  return samples;
+}
+
+// One load-generating thread: its share of the clients, over HTTP and over its own connections.
+async function thread(setup: ThreadSetup): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const pool = new pg.Pool({ connectionString: setup.directUrl, max: setup.clients });
+  // The stack may stop while idle connections are still open.
+  pool.on('error', () => {});
+  const clients = await Promise.all(Array.from({ length: setup.clients }, () => pool.connect()));
+  for (const client of clients) {
+    await client.query('set role authenticated');
+    await client.query(`select set_config('request.jwt.claims', $1, false)`, [setup.claims]);
+  }
+  const headers = { apikey: setup.anonKey, Authorization: `Bearer ${setup.accessToken}` };
+  const profileUrl = `${setup.apiUrl}/rest/v1/profiles?select=id,display_name,timezone,reminder_count&id=eq.${setup.userId}`;
+  const rpcUrl = `${setup.apiUrl}/rest/v1/rpc/bench_echo`;
+  const calls: Record<Scenario, Record<Via, (c: number) => Promise<void>>> = {
+    select: {
+      gateway: async () => {
+        const res = await fetch(profileUrl, { headers });
+        if (res.status !== 200) throw new Error(`select answered ${res.status}`);
+        await res.arrayBuffer();
+      },
+      direct: async (c) => {
+        const { rowCount } = await clients[c].query(
+          'select id, display_name, timezone, reminder_count from public.profiles where id = $1',
+          [setup.userId],
+        );
+        if (rowCount !== 1) throw new Error('direct select found no row');
+      },
+    },
+    rpc: {
+      gateway: async () => {
+        const res = await fetch(rpcUrl, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{"p_n":7}' });
+        if (res.status !== 200) throw new Error(`rpc answered ${res.status}`);
+        await res.arrayBuffer();
+      },
+      direct: async (c) => {
+        await clients[c].query('select public.bench_echo($1)', [7]);
+      },
+    },
+  };
+  port.on('message', (msg: { scenario: Scenario; via: Via; rounds: number } | 'end') => {
+    if (msg === 'end') {
+      for (const client of clients) client.release();
+      void pool.end().then(() => port.close());
+      return;
+    }
+    measure(setup.clients, msg.rounds, calls[msg.scenario][msg.via]).then(
+      (samples) => port.postMessage({ samples }),
+      (err: unknown) => port.postMessage({ error: err instanceof Error ? err.message : String(err) }),
+    );
+  });
+  port.postMessage({ ready: true });
+}
+
+interface LoadThreads {
+  run(scenario: Scenario, via: Via, rounds: number): Promise<number[]>;
+  end(): Promise<void>;
+}
+
+async function startThreads(concurrency: number, setup: Omit<ThreadSetup, 'clients'>): Promise<LoadThreads> {
+  const count = Math.min(concurrency, MAX_THREADS);
+  const workers = Array.from({ length: count }, (_, i) => {
+    const clients = Math.floor(concurrency / count) + (i < concurrency % count ? 1 : 0);
+    const worker = new Worker(THREAD_BOOT, { eval: true, workerData: { ...setup, clients } satisfies ThreadSetup });
+    return { worker, clients };
+  });
+  const reply = <T>(worker: Worker): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      worker.once('error', onError);
+      worker.once('message', (msg: T & { error?: string }) => {
+        worker.off('error', onError);
+        if (msg.error) reject(new Error(msg.error));
+        else resolve(msg);
+      });
+    });
+  await Promise.all(workers.map((w) => reply(w.worker)));
+  return {
+    async run(scenario, via, rounds) {
+      const parts = await Promise.all(
+        workers.map((w) => {
+          const done = reply<{ samples: number[] }>(w.worker);
+          w.worker.postMessage({ scenario, via, rounds: Math.round((rounds * w.clients) / concurrency) });
+          return done;
+        }),
+      );
+      return parts.flatMap((p) => p.samples).sort((a, b) => a - b);
+    },
+    async end() {
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              w.worker.once('exit', () => resolve());
+              w.worker.postMessage('end');
+            }),
+        ),
+      );
+    },
+  };
 }
 
 async function main(): Promise<void> {
-  const stack = await spawnStack();
-  const pools: pg.Pool[] = [];
+  const apiWorkers = process.env.BENCH_API_WORKERS ? Number(process.env.BENCH_API_WORKERS) : defaultApiWorkers();
+  const stack = await spawnStack({ apiWorkers });
+  const threads: LoadThreads[] = [];
   try {
     const admin = new pg.Client({ connectionString: stack.dbUrl });
+    admin.on('error', () => {});
     await admin.connect();
     await admin.query(`
       create function public.bench_echo(p_n int) returns int language sql stable set search_path = '' as $$ select p_n $$;
@@ -46,7 +170,6 @@ async function main(): Promise<void> {
 
     const claims = JSON.parse(Buffer.from(user.accessToken.split('.')[1], 'base64url').toString('utf8')) as object;
     const headers = { apikey: stack.anonKey, Authorization: `Bearer ${user.accessToken}` };
-    const profileUrl = `${stack.apiUrl}/rest/v1/profiles?select=id,display_name,timezone,reminder_count&id=eq.${user.userId}`;
     const rpcUrl = `${stack.apiUrl}/rest/v1/rpc/bench_echo`;
     // The gateway reloads its schema cache on the notification; wait until it knows the function.
     for (let attempt = 0; ; attempt++) {
@@ -58,53 +181,22 @@ async function main(): Promise<void> {
     }
 
     const directUrl = stack.dbUrl.replace('postgres:postgres@', 'authenticator:postgres@');
+    const setup = { apiUrl: stack.apiUrl, anonKey: stack.anonKey, accessToken: user.accessToken, userId: user.userId, directUrl, claims: JSON.stringify(claims) };
     const results: string[][] = [];
 
     for (const concurrency of [1, 32]) {
-      const pool = new pg.Pool({ connectionString: directUrl, max: concurrency });
-      pools.push(pool);
-      const clients = await Promise.all(Array.from({ length: concurrency }, () => pool.connect()));
-      for (const client of clients) {
-        await client.query('set role authenticated');
-        await client.query(`select set_config('request.jwt.claims', $1, false)`, [JSON.stringify(claims)]);
-      }
-      const scenarios: [string, () => Promise<void>, (w: number) => Promise<void>][] = [
-        [
-          'select one profiles row',
-          async () => {
-            const res = await fetch(profileUrl, { headers });
-            if (res.status !== 200) throw new Error(`select answered ${res.status}`);
-            await res.arrayBuffer();
-          },
-          async (w) => {
-            const { rowCount } = await clients[w].query(
-              'select id, display_name, timezone, reminder_count from public.profiles where id = $1',
-              [user.userId],
-            );
-            if (rowCount !== 1) throw new Error('direct select found no row');
-          },
-        ],
-        [
-          'rpc bench_echo',
-          async () => {
-            const res = await fetch(rpcUrl, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{"p_n":7}' });
-            if (res.status !== 200) throw new Error(`rpc answered ${res.status}`);
-            await res.arrayBuffer();
-          },
-          async (w) => {
-            await clients[w].query('select public.bench_echo($1)', [7]);
-          },
-        ],
-      ];
-      for (const [name, viaGateway, direct] of scenarios) {
-        await measure(concurrency, WARMUP, () => viaGateway());
-        await measure(concurrency, WARMUP, direct);
-        const g = await measure(concurrency, ROUNDS, () => viaGateway());
-        const d = await measure(concurrency, ROUNDS, direct);
+      const load = await startThreads(concurrency, setup);
+      threads.push(load);
+      const names: Record<Scenario, string> = { select: 'select one profiles row', rpc: 'rpc bench_echo' };
+      for (const scenario of ['select', 'rpc'] as const) {
+        await load.run(scenario, 'gateway', WARMUP);
+        await load.run(scenario, 'direct', WARMUP);
+        const g = await load.run(scenario, 'gateway', ROUNDS);
+        const d = await load.run(scenario, 'direct', ROUNDS);
         const gm = percentile(g, 50);
         const dm = percentile(d, 50);
         results.push([
-          name,
+          names[scenario],
           String(concurrency),
           gm.toFixed(3),
           percentile(g, 95).toFixed(3),
@@ -114,22 +206,30 @@ async function main(): Promise<void> {
           (gm - dm).toFixed(3),
         ]);
       }
-      for (const client of clients) client.release();
+      await load.end();
+      threads.pop();
     }
 
     const header = ['call', 'clients', 'gateway p50 ms', 'gateway p95 ms', 'direct p50 ms', 'direct p95 ms', 'ratio p50', 'added p50 ms'];
     const widths = header.map((h, i) => Math.max(h.length, ...results.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    process.stdout.write(`\n${ROUNDS} calls per row after ${WARMUP} warm-up calls; direct = the same statement on one pooled connection per client.\n\n`);
+    process.stdout.write(
+      `\n${ROUNDS} calls per row after ${WARMUP} warm-up calls, clients spread over up to ${MAX_THREADS} threads; API served by ${apiWorkers} process(es);\n` +
+        'direct = the same statement on one pooled connection per client.\n\n',
+    );
     process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
     for (const r of results) process.stdout.write(`${line(r)}\n`);
   } finally {
-    await Promise.all(pools.map((p) => p.end()));
+    await Promise.all(threads.map((t) => t.end()));
     await stack.stop();
   }
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+if (isMainThread) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+} else {
+  void thread(workerData as ThreadSetup);
+}

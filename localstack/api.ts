@@ -1,0 +1,238 @@
+// The API half of the stack (auth service and REST gateway on one port), run either in the
+// stack's own process or in each of several worker processes. Everything it keeps between
+// requests lives in PostgreSQL, apart from caches that are safe to hold per process.
+import { fork, type ChildProcess } from 'node:child_process';
+import type http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { createAuthService } from './auth';
+import { connectionString } from './database';
+import { createRestGateway } from './rest';
+import { createApiServer } from './server';
+import type { StackSettings } from './settings';
+
+export interface ApiConfig {
+  settings: StackSettings;
+  dbPort: number;
+  /** Connections per pool: split between workers so that they share the database's limit. */
+  restPoolSize: number;
+  authPoolSize: number;
+  /** false in a worker: the primary listens and hands each connection over. */
+  listen: boolean;
+}
+
+export interface RunningApi {
+  port: number;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export class ApiPortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is in use`);
+  }
+}
+
+export function logRequestError(err: unknown): void {
+  process.stderr.write(`[localstack] request failed: ${err instanceof Error ? err.message : String(err)}\n`);
+}
+
+function listen(server: net.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      reject(err.code === 'EADDRINUSE' ? new ApiPortInUseError(port) : err);
+    };
+    server.once('error', onError);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startApi(config: ApiConfig): Promise<RunningApi> {
+  const { settings } = config;
+  const cleanups: (() => Promise<void>)[] = [];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+  try {
+    const authPool = new pg.Pool({
+      connectionString: connectionString(config.dbPort, settings.dbUser, settings.dbPassword),
+      max: config.authPoolSize,
+    });
+    authPool.on('error', () => {});
+    cleanups.push(() => authPool.end());
+    const restPool = new pg.Pool({
+      connectionString: connectionString(config.dbPort, 'authenticator', settings.authenticatorPassword),
+      max: config.restPoolSize,
+    });
+    restPool.on('error', () => {});
+    cleanups.push(() => restPool.end());
+
+    const rest = await createRestGateway({
+      pool: restPool,
+      jwtSecret: settings.jwtSecret,
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+    });
+    cleanups.push(() => rest.close());
+
+    let apiUrl = '';
+    const auth = createAuthService({ pool: authPool, settings, apiUrl: () => apiUrl });
+    const server = createApiServer({ auth, rest, anonKey: settings.anonKey, serviceRoleKey: settings.serviceRoleKey, onError: logRequestError });
+    const port = config.listen ? await listen(server, settings.apiPort) : settings.apiPort;
+    cleanups.push(() => closeServer(server));
+    apiUrl = `http://127.0.0.1:${port}`;
+
+    let closed: Promise<void> | null = null;
+    return {
+      port,
+      server,
+      close() {
+        closed ??= runCleanups();
+        return closed;
+      },
+    };
+  } catch (err) {
+    await runCleanups();
+    throw err;
+  }
+}
+
+export type WorkerMessage = { type: 'hello' } | { type: 'ready' } | { type: 'failed'; message: string } | { type: 'closed' };
+export type PrimaryMessage = { type: 'start'; config: ApiConfig } | { type: 'connection' } | { type: 'stop' };
+
+const WORKER_ENTRY = path.join(__dirname, `api-worker${path.extname(__filename)}`);
+const WORKER_STOP_MS = 10_000;
+// Connections a worker takes before the next one gets any. A lone client (a browser, a test) then
+// stays on one warm process instead of alternating between idle ones, which costs latency.
+const CONNECTIONS_PER_WORKER = 8;
+
+// Workers run the same TypeScript sources, so they need the loader this process runs under.
+function workerExecArgv(): string[] {
+  const args = process.execArgv.filter((a) => !a.startsWith('--inspect'));
+  if (path.extname(__filename) === '.ts' && !args.some((a) => a.includes('tsx'))) {
+    args.push('--import', pathToFileURL(require.resolve('tsx')).href);
+  }
+  return args;
+}
+
+interface ApiWorker {
+  child: ChildProcess;
+  connections: number;
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (exited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+async function stopWorker(child: ChildProcess): Promise<void> {
+  if (exited(child)) return;
+  if (child.connected) child.send({ type: 'stop' } satisfies PrimaryMessage);
+  if (!(await waitForExit(child, WORKER_STOP_MS))) {
+    child.kill('SIGKILL');
+    await waitForExit(child, 2_000);
+  }
+}
+
+function startWorker(config: ApiConfig): { worker: ApiWorker; ready: Promise<void> } {
+  const child = fork(WORKER_ENTRY, [], { execArgv: workerExecArgv(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const worker: ApiWorker = { child, connections: 0 };
+  child.on('message', (msg: WorkerMessage) => {
+    if (msg.type === 'closed') worker.connections--;
+  });
+  const ready = new Promise<void>((resolve, reject) => {
+    const onExit = (code: number | null, signal: string | null) => {
+      reject(new Error(`An API worker exited during start-up (${signal ?? `code ${code}`})`));
+    };
+    child.once('exit', onExit);
+    const onMessage = (msg: WorkerMessage) => {
+      // sent once the worker listens, so that the start message is not lost
+      if (msg.type === 'hello') child.send({ type: 'start', config } satisfies PrimaryMessage);
+      if (msg.type !== 'ready' && msg.type !== 'failed') return;
+      child.off('exit', onExit);
+      child.off('message', onMessage);
+      if (msg.type === 'ready') resolve();
+      else reject(new Error(msg.message));
+    };
+    child.on('message', onMessage);
+  });
+  return { worker, ready };
+}
+
+function pick(workers: ApiWorker[]): ApiWorker | undefined {
+  const alive = workers.filter((w) => w.child.connected);
+  return alive.find((w) => w.connections < CONNECTIONS_PER_WORKER) ?? alive.sort((a, b) => a.connections - b.connections)[0];
+}
+
+/** Serves the API from `count` worker processes; this process accepts and hands connections over. */
+export async function startApiWorkers(config: ApiConfig, count: number): Promise<Omit<RunningApi, 'server'>> {
+  const workers: ApiWorker[] = [];
+  const balancer = net.createServer({ pauseOnConnect: true }, (socket) => {
+    const worker = pick(workers);
+    if (!worker) {
+      socket.destroy();
+      return;
+    }
+    worker.connections++;
+    worker.child.send({ type: 'connection' } satisfies PrimaryMessage, socket, (err) => {
+      if (err) {
+        worker.connections--;
+        socket.destroy();
+      }
+    });
+  });
+  const port = await listen(balancer, config.settings.apiPort);
+  let stopping = false;
+  const stopAll = async () => {
+    stopping = true;
+    await new Promise<void>((resolve) => balancer.close(() => resolve()));
+    await Promise.all(workers.map((w) => stopWorker(w.child)));
+  };
+  const workerConfig: ApiConfig = { ...config, listen: false, settings: { ...config.settings, apiPort: port } };
+  const started = Array.from({ length: count }, () => startWorker(workerConfig));
+  for (const { worker } of started) {
+    workers.push(worker);
+    worker.child.on('exit', (code, signal) => {
+      if (!stopping) process.stderr.write(`[localstack] an API worker stopped unexpectedly (${signal ?? `code ${code}`})\n`);
+    });
+  }
+  try {
+    await Promise.all(started.map((s) => s.ready));
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      closed ??= stopAll();
+      return closed;
+    },
+  };
+}
