@@ -123,7 +123,7 @@ const CONNECTIONS_PER_WORKER = 8;
 
 // Workers run the same TypeScript sources, so they need the loader this process runs under.
 function workerExecArgv(): string[] {
-  const args = process.execArgv.filter((a) => !a.startsWith('--inspect'));
+  const args = process.execArgv.filter((a) => !/^--(inspect|test|watch)/.test(a));
   if (path.extname(__filename) === '.ts' && !args.some((a) => a.includes('tsx'))) {
     args.push('--import', pathToFileURL(require.resolve('tsx')).href);
   }
