@@ -49,7 +49,9 @@ create table public.circle_members (
 );
 
 create index circle_members_user_status_idx on public.circle_members (user_id, status);
-create index circle_members_circle_status_idx on public.circle_members (circle_id, status, role);
+-- Holds every column the memberships policy and the feed's "is the author still
+-- a member" check read, so both are answered from the index alone.
+create index circle_members_circle_status_idx on public.circle_members (circle_id, status, user_id) include (role);
 
 create table public.user_blocks (
   id uuid primary key default gen_random_uuid(),
@@ -119,11 +121,11 @@ $$;
 revoke execute on function public.is_circle_owner(uuid) from public, anon;
 grant execute on function public.is_circle_owner(uuid) to authenticated, service_role;
 
--- The private circles in which the caller is an approved member, for the
--- memberships policy (which cannot read its own table under its own rules).
--- plpgsql keeps its plan for the session; the row estimate keeps the planner
--- from expecting a thousand circles. Other policies read the caller's own
--- membership rows directly, which needs no function call at all.
+-- The private circles in which the caller is an approved member. Policies and
+-- the feed view read it once per statement as an array (an init-plan), so that
+-- planning them does not expand the memberships policy again and again; plpgsql
+-- keeps its plan for the session; the row estimate keeps the planner from
+-- expecting a thousand circles.
 create or replace function public.my_circle_ids()
 returns setof uuid
 language plpgsql
@@ -381,10 +383,7 @@ create policy "Members can read their circles"
     kind = 'private'
     and (
       owner_id = (select auth.uid())
-      or id in (
-        select m.circle_id from public.circle_members m
-        where m.user_id = (select auth.uid()) and m.status = 'approved'
-      )
+      or id = any (array(select public.my_circle_ids()))
     )
   );
 

@@ -369,8 +369,9 @@ grant select, insert, update, delete on public.prayer_requests to service_role;
 
 alter table public.prayer_requests enable row level security;
 
--- The caller's own membership rows pass the memberships policy on its first
--- branch, so these subqueries cost no helper calls; only the block list does.
+-- Policies run once per row: the caller's circles and block list are each read
+-- once per statement (an init-plan array from a helper), so no policy of another
+-- table is planned inside this one.
 create policy "Authors and circle members can read requests"
   on public.prayer_requests
   for select
@@ -382,10 +383,7 @@ create policy "Authors and circle members can read requests"
       and exists (
         select 1 from public.prayer_request_circles s
         where s.request_id = prayer_requests.id
-          and s.circle_id in (
-            select m.circle_id from public.circle_members m
-            where m.user_id = (select auth.uid()) and m.status = 'approved'
-          )
+          and s.circle_id = any (array(select public.my_circle_ids()))
       )
     )
   );
@@ -414,10 +412,7 @@ create policy "Authors and circle members can read shares"
   for select
   to authenticated
   using (
-    circle_id in (
-      select m.circle_id from public.circle_members m
-      where m.user_id = (select auth.uid()) and m.status = 'approved'
-    )
+    circle_id = any (array(select public.my_circle_ids()))
     or request_id in (select public.my_request_ids())
   );
 
@@ -444,6 +439,11 @@ alter table public.notification_queue enable row level security;
 -- The feed view
 -- ---------------------------------------------------------------------------
 
+-- Shaped for "newest first, first page": the visible shares are ordered on the
+-- shares alone (for one circle straight from its index), and each request is
+-- looked up per share in that order (the lateral subquery is kept apart from
+-- the join, so it stays a per-row lookup), which lets a LIMIT stop after the
+-- rows it returns instead of joining every visible share first.
 create view public.circle_prayer_requests
 with (security_invoker = true)
 as
@@ -458,20 +458,34 @@ select
   r.updated_at,
   r.answered_at,
   r.answered_note,
-  -- A former member's requests stay, without the name.
-  case
-    when exists (
-      select 1 from public.circle_members m
-      where m.circle_id = s.circle_id and m.user_id = r.author_id and m.status = 'approved'
-    ) then r.author_id
-  end as author_id
-from public.prayer_request_circles s
-join public.prayer_requests r on r.id = s.request_id
-where s.circle_id in (
-    select m.circle_id from public.circle_members m
-    where m.user_id = (select auth.uid()) and m.status = 'approved'
-  )
-  and r.author_id <> all (array(select private.my_blocked_user_ids()));
+  r.author_id
+from (
+  select s.request_id, s.circle_id, s.request_created_at
+  from public.prayer_request_circles s
+  where s.circle_id = any (array(select public.my_circle_ids()))
+  order by s.request_created_at desc, s.request_id, s.circle_id
+) s
+cross join lateral (
+  select
+    r.title,
+    r.body,
+    r.is_urgent,
+    r.status,
+    r.updated_at,
+    r.answered_at,
+    r.answered_note,
+    -- A former member's requests stay, without the name.
+    case
+      when exists (
+        select 1 from public.circle_members m
+        where m.circle_id = s.circle_id and m.user_id = r.author_id and m.status = 'approved'
+      ) then r.author_id
+    end as author_id
+  from public.prayer_requests r
+  where r.id = s.request_id
+    and r.author_id <> all (array(select private.my_blocked_user_ids()))
+  offset 0
+) r;
 
 revoke all on public.circle_prayer_requests from public, anon, authenticated;
 grant select on public.circle_prayer_requests to authenticated;
