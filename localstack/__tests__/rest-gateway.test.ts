@@ -34,6 +34,7 @@ create table public.note_circles (
   primary key (note_id, circle_id)
 );
 create table public.slugs (slug text primary key, label text not null default 'none');
+create table public.keyed (key text primary key, value text);
 create index on public.notes (circle_id);
 create index on public.note_circles (circle_id);
 
@@ -41,6 +42,7 @@ alter table public.circles enable row level security;
 alter table public.notes enable row level security;
 alter table public.note_circles enable row level security;
 alter table public.slugs enable row level security;
+alter table public.keyed enable row level security;
 create policy circles_read on public.circles for select to authenticated using (true);
 create policy circles_write on public.circles for insert to authenticated with check (owner_id = (select auth.uid()));
 create policy circles_update on public.circles for update to authenticated using (owner_id = (select auth.uid()));
@@ -50,6 +52,8 @@ create policy nc_own on public.note_circles for all to authenticated
   using (exists (select 1 from public.notes n where n.id = note_id and n.author_id = (select auth.uid())))
   with check (exists (select 1 from public.notes n where n.id = note_id and n.author_id = (select auth.uid())));
 create policy slugs_all on public.slugs for all to authenticated using (true) with check (true);
+create policy keyed_all on public.keyed for all to authenticated using (true) with check (true);
+grant select, insert, update (value) on public.keyed to authenticated;
 grant select on public.circles to anon;
 grant select, insert, update on public.circles to authenticated;
 grant select, insert, update, delete on public.notes, public.note_circles, public.slugs to authenticated;
@@ -385,6 +389,16 @@ describe('writes', () => {
     assert.deepEqual(ignored.data, [{ slug: 'm6', label: 'six' }]);
     const label = await admin.query("select label from public.slugs where slug = 'm1'");
     assert.equal(label.rows[0].label, 'merged');
+  });
+
+  it('writes the conflict column on upsert, as PostgREST does, so it needs the update right on it', async () => {
+    // A schema that works here must work on a hosted project: there the
+    // conflict column is part of the update and needs its own privilege.
+    assert.equal((await ann.client.from('keyed').insert({ key: 'k1', value: 'one' })).error, null);
+    const refused = await ann.client.from('keyed').upsert({ key: 'k1', value: 'two' }, { onConflict: 'key' });
+    assert.equal(refused.error?.code, '42501');
+    assert.equal(refused.status, 403);
+    assert.equal((await admin.query("select value from public.keyed where key = 'k1'")).rows[0].value, 'one');
   });
 
   it('updates and deletes with filters, minimal or with representation', async () => {

@@ -846,7 +846,9 @@ function insertSql(ctx: SqlContext, relation: Relation, payload: unknown, params
     const conflict = onConflict !== null ? onConflict.split(',').map((c) => c.trim()) : relation.primaryKey;
     for (const c of conflict) if (!relation.columns.has(c)) throw columnNotFound(relation, c);
     if (conflict.length === 0) throw new ApiError(400, 'PGRST100', `'${relation.name}' has no primary key; name the conflict columns with on_conflict`);
-    const updates = columns.filter((c) => !conflict.includes(c));
+    // Like PostgREST, every sent column is written on conflict, the conflict
+    // columns included, so an upsert needs the update right on them as well.
+    const updates = columns;
     sql += ` on conflict (${conflict.map(ident).join(', ')}) `;
     sql +=
       prefs.resolution === 'ignore-duplicates' || updates.length === 0
