@@ -181,10 +181,27 @@ function summarise(plans: { Plan: PlanNode; 'Execution Time': number; 'Planning 
   return lines.join('\n');
 }
 
+async function asMember<T>(admin: pg.Client, userId: string, run: () => Promise<T>): Promise<T> {
+  await admin.query('begin');
+  try {
+    await admin.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`, [
+      JSON.stringify({ sub: userId, role: 'authenticated', aud: 'authenticated' }),
+      userId,
+    ]);
+    await admin.query('set local role authenticated');
+    return await run();
+  } finally {
+    await admin.query('rollback');
+  }
+}
+
 // Runs the statement as the member (role and claims as the gateway sets them)
 // with auto_explain reporting every nested statement, so the plans inside
-// security definer functions show too.
+// security definer functions show too. A first, unexplained run warms the
+// session as the gateway's long-lived connections are, so the figures are not
+// those of a session's first call (catalog caches, function plans).
 async function explain(admin: pg.Client, userId: string, sql: string, params: unknown[], large: Set<string>): Promise<string> {
+  await asMember(admin, userId, () => admin.query(sql, params));
   const plans: { Plan: PlanNode; 'Execution Time': number; 'Planning Time': number }[] = [];
   const onNotice = (msg: NoticeMessage): void => {
     const text = msg.message ?? '';
@@ -205,15 +222,8 @@ async function explain(admin: pg.Client, userId: string, sql: string, params: un
   );
   admin.on('notice', onNotice);
   try {
-    await admin.query('begin');
-    await admin.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`, [
-      JSON.stringify({ sub: userId, role: 'authenticated', aud: 'authenticated' }),
-      userId,
-    ]);
-    await admin.query('set local role authenticated');
-    await admin.query(sql, params);
+    await asMember(admin, userId, () => admin.query(sql, params));
   } finally {
-    await admin.query('rollback');
     await admin.query('set auto_explain.log_min_duration = -1');
     admin.off('notice', onNotice);
   }
@@ -254,11 +264,30 @@ async function main(): Promise<void> {
     const circleId = circleRows[0].circle_id;
     log(`Member ${userId}: circles ${circleRows.map((c) => `${c.members} members/${c.shares} shares`).join(', ')}`);
 
-    const token = signJwt(
-      { sub: userId, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, iat: Math.floor(Date.now() / 1000) },
-      stack.jwtSecret,
-    );
-    const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
+    // Far from ordinary, for scale: one member of the 25 busiest circles, whose
+    // feed sorts every share of them.
+    const { rows: [busy] } = await admin.query<{ user_id: string; shares: string }>(`
+      with busiest as (
+        select s.circle_id, count(*) as n from public.prayer_request_circles s group by s.circle_id order by n desc limit 25
+      ), member as (
+        select u.id from bench_users u
+        where not exists (select 1 from public.circle_members m where m.user_id = u.id)
+        order by u.n limit 1
+      ), joined as (
+        insert into public.circle_members (circle_id, user_id, role, status, created_at, joined_at)
+        select b.circle_id, member.id, 'member', 'approved', now(), now() from busiest b, member
+        returning user_id
+      )
+      select (select id from member) as user_id, (select sum(n) from busiest)::text as shares`);
+    log(`Member of 25 circles ${busy.user_id}: ${busy.shares} visible shares`);
+
+    const headersFor = (sub: string) => {
+      const now = Math.floor(Date.now() / 1000);
+      const token = signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600, iat: now }, stack.jwtSecret);
+      return { apikey: stack.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
+    };
+    const headers = headersFor(userId);
+    const busyHeaders = headersFor(busy.user_id);
     const rest = `${stack.apiUrl}/rest/v1`;
     const get = (path: string, extra: Record<string, string> = {}) => () => fetch(`${rest}${path}`, { headers: { ...headers, ...extra } });
     const rpc = (name: string, body: object) => () => fetch(`${rest}/rpc/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -271,9 +300,18 @@ async function main(): Promise<void> {
     );
 
     const measured: Measured[] = [];
-    const add = async (name: string, call: () => Promise<Response>, sql: string, params: unknown[], before?: () => Promise<void>) => {
+    const add = async (
+      name: string,
+      call: () => Promise<Response>,
+      sql: string,
+      params: unknown[],
+      before?: () => Promise<void>,
+      asUser = userId,
+    ) => {
       const times = await timeCall(name, call, before);
-      const plan = await explain(admin, userId, sql, params, large);
+      // The plan is of the same path the timed calls took.
+      if (before) await before();
+      const plan = await explain(admin, asUser, sql, params, large);
       measured.push({ name, times, plan });
     };
 
@@ -288,6 +326,14 @@ async function main(): Promise<void> {
       get(`/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=100`),
       'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 100',
       [],
+    );
+    await add(
+      'Home feed page of 100 for the member of 25 circles',
+      () => fetch(`${rest}/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=100`, { headers: busyHeaders }),
+      'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 100',
+      [],
+      undefined,
+      busy.user_id,
     );
     await add(
       "A circle page's requests",

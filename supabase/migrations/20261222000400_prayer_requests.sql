@@ -369,9 +369,9 @@ grant select, insert, update, delete on public.prayer_requests to service_role;
 
 alter table public.prayer_requests enable row level security;
 
--- Policies run once per row: the caller's circles and block list are each read
--- once per statement (an init-plan array from a helper), so no policy of another
--- table is planned inside this one.
+-- The caller's circles and block list are each read once per statement, as an
+-- init-plan array from a helper: the per-row check is then an index probe, and
+-- planning does not expand the memberships policy inside this one.
 create policy "Authors and circle members can read requests"
   on public.prayer_requests
   for select
