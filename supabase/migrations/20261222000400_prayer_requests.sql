@@ -474,11 +474,12 @@ cross join lateral (
     r.updated_at,
     r.answered_at,
     r.answered_note,
-    -- A former member's requests stay, without the name.
+    -- A former member's requests stay, without the name. The approved members
+    -- of the caller's circles are hashed once per statement, not probed per row.
     case
-      when exists (
-        select 1 from public.circle_members m
-        where m.circle_id = s.circle_id and m.user_id = r.author_id and m.status = 'approved'
+      when (s.circle_id, r.author_id) in (
+        select m.circle_id, m.user_id from public.circle_members m
+        where m.circle_id = any (array(select public.my_circle_ids())) and m.status = 'approved'
       ) then r.author_id
     end as author_id
   from public.prayer_requests r
