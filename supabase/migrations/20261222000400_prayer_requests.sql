@@ -412,7 +412,8 @@ create policy "Authors and circle members can read shares"
   for select
   to authenticated
   using (
-    circle_id = any (array(select public.my_circle_ids()))
+    -- hashed once per statement: a member of many circles pays one probe per row
+    circle_id in (select public.my_circle_ids())
     or request_id in (select public.my_request_ids())
   );
 
