@@ -12,6 +12,9 @@
   - public.rate_limit_events: per-user counters behind the limits of the
     functions (unknown invite codes, urgent requests, praying notifications).
 
+  - private.require_user: the signed-in user's id, or the error every function
+    gives when there is none. The private schema is not exposed by the API.
+
   Nothing here is readable by anon. Functions are granted one by one; the
   default execute grant to PUBLIC is withdrawn for functions created later.
 */
@@ -22,6 +25,28 @@ alter default privileges in schema public revoke execute on functions from anon;
 -- ---------------------------------------------------------------------------
 -- Helpers
 -- ---------------------------------------------------------------------------
+
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to authenticated, service_role;
+
+-- Every function that acts for a user starts here.
+create or replace function private.require_user()
+returns uuid
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+begin
+  if v_user is null then
+    raise exception 'Please sign in again.';
+  end if;
+  return v_user;
+end;
+$$;
+revoke execute on function private.require_user() from public, anon, authenticated;
 
 -- Characters outside the Basic Multilingual Plane take two UTF-16 code units.
 create or replace function public.utf16_length(p_text text)
@@ -156,11 +181,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_version is distinct from public.current_agreement_version() then
     raise exception 'These community guidelines are out of date. Please update Solvane and try again.';
   end if;

@@ -191,10 +191,6 @@ grant execute on function public.is_blocked_between(uuid, uuid) to service_role;
 -- the caller's own rights, but its answer names people a caller may only know
 -- anonymously (the author behind a blocked anonymous share, whoever blocked
 -- them), so it lives in a schema the REST API does not expose.
-create schema if not exists private;
-revoke all on schema private from public;
-grant usage on schema private to authenticated, service_role;
-
 create or replace function private.my_blocked_user_ids()
 returns setof uuid
 language plpgsql

@@ -92,16 +92,12 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_code text;
   v_circle uuid;
   v_status text;
   v_inserted boolean := false;
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
-
   if public.count_rate_events(v_user, 'join_code_miss', interval '1 hour') >= 10 then
     raise exception 'Too many attempts. Try again in a little while.';
   end if;
@@ -210,9 +206,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Please sign in again.';
-  end if;
+  perform private.require_user();
   if not public.is_circle_member(p_circle) then
     return;
   end if;
@@ -235,9 +229,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Please sign in again.';
-  end if;
+  perform private.require_user();
   if not public.is_circle_admin(p_circle) then
     return;
   end if;
@@ -264,13 +256,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_circle public.circles;
   v_member public.circle_members;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   select * into v_circle from public.circles c where c.id = p_circle and c.kind = 'private' for update;
   if v_circle.id is null or v_circle.owner_id <> v_caller then
     raise exception 'Only the circle''s owner can change roles.';
@@ -314,12 +303,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_circle public.circles;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   select * into v_circle from public.circles c where c.id = p_circle and c.kind = 'private' for update;
   if v_circle.id is null or v_circle.owner_id <> v_caller then
     raise exception 'Only the circle''s owner can hand it over.';
@@ -369,12 +355,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_owner uuid;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   select c.owner_id into v_owner from public.circles c
   where c.id = p_circle and c.kind = 'private'
   for update;
@@ -408,11 +391,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   if not exists (
     select 1 from public.circle_members m
     join public.circles c on c.id = m.circle_id and c.kind = 'private'
@@ -446,15 +426,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_status text;
   v_requests uuid[];
   v_request uuid;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
-
   select m.status into v_status
   from public.circle_members m
   join public.circles c on c.id = m.circle_id and c.kind = 'private'

@@ -80,15 +80,12 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_circles uuid[];
   v_request uuid;
   v_circle uuid;
   v_urgent boolean;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   if not public.has_accepted_current_agreement(v_caller) then
     raise exception 'Please accept the community guidelines before sharing.';
   end if;
@@ -177,9 +174,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Please sign in again.';
-  end if;
+  perform private.require_user();
   return query select public.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, false, false)::uuid;
 end;
 $$;
@@ -201,9 +196,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Please sign in again.';
-  end if;
+  perform private.require_user();
   return query select public.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, p_universal, p_anonymous);
 end;
 $$;
@@ -244,11 +237,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   perform public.assert_request_author(p_request);
 
   return query
@@ -276,13 +266,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_add uuid[];
   v_circle uuid;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   perform public.assert_request_author(p_request);
   perform 1 from public.prayer_requests r where r.id = p_request for update;
 
@@ -336,13 +323,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_request uuid;
   v_author uuid;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_share is not null then
     select t.request_id, t.author_id into v_request, v_author from public.universal_share_target(p_share) t;
   elsif p_request is not null and public.can_read_request(p_request) then
@@ -373,13 +357,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_update public.prayer_updates;
   v_title text;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   perform public.assert_request_author(p_request);
   if not public.has_accepted_current_agreement(v_caller) then
     raise exception 'Please accept the community guidelines before sharing.';
@@ -425,15 +406,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_request uuid;
   v_author uuid;
   v_title text;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
-
   if p_share is not null then
     select t.request_id, t.author_id into v_request, v_author
     from public.universal_share_target(p_share) t;

@@ -130,13 +130,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_device text := btrim(coalesce(p_device_id, ''));
   v_token text := btrim(coalesce(p_token, ''));
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   if char_length(v_device) not between 1 and 200 then
     raise exception 'This device couldn''t be identified.';
   end if;

@@ -226,14 +226,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_status text;
   v_share uuid;
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
-
   select m.status into v_status
   from public.universal_memberships m
   where m.user_id = v_user;
@@ -281,11 +277,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   return query
   select coalesce(m.status = 'approved', false),
          coalesce(m.status, 'none'),
@@ -306,12 +299,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_status text;
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_acknowledged is not true then
     raise exception 'Please confirm that you understand who can read Universal prayers.';
   end if;
@@ -347,12 +337,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_status text;
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_count is null or p_count < 0 or p_count > 6 then
     raise exception 'Choose between 0 and 6 Universal reminders a day.';
   end if;
@@ -385,12 +372,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
-
   update public.universal_memberships m
      set status = 'left'
    where m.user_id = v_user
@@ -444,14 +427,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_filter text := case when p_filter in ('open', 'answered', 'mine') then p_filter else 'open' end;
   v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
   v_member boolean;
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   v_member := public.is_universal_member(v_user);
   if not v_member then
     v_filter := 'mine';
@@ -546,11 +526,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   return (
     select s.id from public.universal_shares s
     where s.request_id = p_request and s.author_id = v_user
@@ -569,11 +546,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   return query
   select r.*
   from public.universal_shares s
@@ -592,12 +566,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
   v_withdrawn timestamptz;
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_anonymous is null then
     raise exception 'Choose whether this prayer shows your name.';
   end if;
@@ -630,12 +601,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := private.require_user();
 begin
-  if v_user is null then
-    raise exception 'Please sign in again.';
-  end if;
-
   update public.universal_shares s
      set withdrawn_at = coalesce(s.withdrawn_at, now())
    where s.id = p_share and s.author_id = v_user;

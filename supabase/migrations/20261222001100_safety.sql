@@ -205,7 +205,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_circle public.circles;
   v_details text;
   v_kind text;
@@ -213,9 +213,6 @@ declare
   v_routed text;
   v_report uuid;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   perform public.assert_report_reason(p_reason);
   v_details := public.clean_report_details(p_details);
 
@@ -296,13 +293,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_details text;
   v_share public.universal_shares;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   perform public.assert_report_reason(p_reason);
   v_details := public.clean_report_details(p_details);
 
@@ -355,11 +349,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   return query
   select rep.id,
          c.id,
@@ -414,13 +405,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_report public.reports;
   v_owner uuid;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_action is null or p_action not in ('prayer_removed', 'member_removed', 'dismissed') then
     raise exception 'Choose how to resolve this report.';
   end if;
@@ -501,11 +489,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   if p_user is null then
     raise exception 'Choose a member to block.';
   end if;
@@ -542,12 +527,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_share public.universal_shares;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   select * into v_share from public.universal_shares s where s.id = p_share;
   if v_share.id is null then
     raise exception 'This prayer is no longer available.';
@@ -575,11 +557,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   return query
   select ub.id,
          case when ub.hides_identity then 'Anonymous Universal member'
@@ -604,11 +583,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   delete from public.user_blocks ub where ub.id = p_block and ub.blocker_id = v_caller;
 end;
 $$;

@@ -44,11 +44,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   return query
   select c.id, c.name, s.user_id, s.display_name
   from public.circles c
@@ -76,16 +73,13 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller uuid := auth.uid();
+  v_caller uuid := private.require_user();
   v_successors jsonb := coalesce(p_successors, '{}'::jsonb);
   v_circle record;
   v_value jsonb;
   v_successor uuid;
   v_has_others boolean;
 begin
-  if v_caller is null then
-    raise exception 'Please sign in again.';
-  end if;
   -- Serialises two deletions of the same account.
   perform 1 from auth.users u where u.id = v_caller for update;
   if not found then
