@@ -7,6 +7,7 @@ import { useInFlight } from '../lib/hooks/useInFlight';
 import { supabase } from '../lib/supabase';
 import { cardShadow, colors, fonts } from '../theme';
 import { PolicyText } from './PolicyText';
+import { PrimaryButton } from './PrimaryButton';
 
 type Props = {
   /** Told false when a lookup starts, then whether sharing may go ahead. */
@@ -141,13 +142,7 @@ export function CommunityAgreement({ onAccepted }: Props) {
 
       {status === 'error' ? (
         <>
-          <Pressable
-            accessibilityRole="button"
-            onPress={tryAgain}
-            style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
-          >
-            <Text style={styles.primaryText}>Try again</Text>
-          </Pressable>
+          <PrimaryButton label="Try again" onPress={tryAgain} />
           {errorLine}
         </>
       ) : (
@@ -179,14 +174,11 @@ export function CommunityAgreement({ onAccepted }: Props) {
             </Text>
           </Pressable>
 
-          <Pressable
-            accessibilityRole="button"
+          <PrimaryButton
+            label={saving ? 'Saving…' : 'Accept and continue'}
             disabled={!canAccept}
             onPress={() => void accept()}
-            style={({ pressed }) => [styles.primary, !canAccept && styles.dimmed, pressed && styles.pressed]}
-          >
-            <Text style={styles.primaryText}>{saving ? 'Saving…' : 'Accept and continue'}</Text>
-          </Pressable>
+          />
           {errorLine}
         </>
       )}
@@ -210,14 +202,6 @@ const styles = StyleSheet.create({
   consent: { marginTop: 16, paddingVertical: 6 },
   consentText: { color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
   box: { fontSize: 18 },
-  primary: {
-    marginTop: 14,
-    backgroundColor: colors.deepGreen,
-    borderRadius: 12,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  primaryText: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.7 },
   dimmed: { opacity: 0.45 },
   error: { marginTop: 12, color: colors.danger, fontFamily: fonts.body, fontSize: 14, lineHeight: 20 },

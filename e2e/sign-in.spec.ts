@@ -83,14 +83,7 @@ test('sign-in link opened in the same browser signs in once', async ({ page, bac
   });
 
   await test.step('the same link opened again shows the error it comes back with', async () => {
-    const errorText = await linkErrorText(await page.goto(link));
-    expect(errorText, 'the auth service should send a reused link back with an error').toBeTruthy();
-    const dialog = page.getByRole('alertdialog', { name: 'Sign in failed' });
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByText(errorText!, { exact: true })).toBeVisible();
-    await screens.check(page, 'reused link');
-    await dialog.getByRole('button').first().click();
-    await expect(dialog).toHaveCount(0);
+    await expectLinkRefused(page, link, () => screens.check(page, 'reused link'));
   });
 });
 
@@ -102,16 +95,24 @@ test('an expired sign-in link says why it failed and leaves the user signed out'
   const link = signInLinkFrom(await backend.waitForMail(member.email));
   await backend.expireSignIn(member.email);
 
+  await expectLinkRefused(page, link, () => screens.check(page, 'expired link'));
+  await expect(signInScreen(page)).toBeVisible();
+});
+
+/**
+ * Opens a sign-in link the auth service refuses: the app shows "Sign in failed"
+ * with exactly the error text the link came back with, and the dialog closes.
+ */
+async function expectLinkRefused(page: Page, link: string, whileShown: () => Promise<void>): Promise<void> {
   const errorText = await linkErrorText(await page.goto(link));
-  expect(errorText, 'the auth service should send an expired link back with an error').toBeTruthy();
+  expect(errorText, 'the auth service should send a refused link back with an error').toBeTruthy();
   const dialog = page.getByRole('alertdialog', { name: 'Sign in failed' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText(errorText!, { exact: true })).toBeVisible();
-  await screens.check(page, 'expired link');
+  await whileShown();
   await dialog.getByRole('button').first().click();
   await expect(dialog).toHaveCount(0);
-  await expect(signInScreen(page)).toBeVisible();
-});
+}
 
 /** The error text that the auth service wrote into the redirect that brought the browser back. */
 async function linkErrorText(response: Response | null): Promise<string | null> {

@@ -1,10 +1,12 @@
 import { isAuthSessionMissingError } from '@supabase/supabase-js';
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MissionCard } from '../components/MissionCard';
 import { PolicyLinks } from '../components/PolicyLinks';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { WelcomeHeading } from '../components/WelcomeHeading';
 import { errorMessage } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
@@ -71,10 +73,7 @@ export default function Onboarding() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 40, paddingBottom: insets.bottom + 32 }]}
       >
-        <Text style={styles.eyebrow}>Welcome</Text>
-        <Text accessibilityRole="header" style={styles.title}>
-          Solvane
-        </Text>
+        <WelcomeHeading title="Solvane" />
 
         <View style={styles.mission}>
           <MissionCard />
@@ -100,14 +99,11 @@ export default function Onboarding() {
           onSubmitEditing={() => void submit()}
           style={[styles.input, cardShadow]}
         />
-        <Pressable
-          accessibilityRole="button"
+        <PrimaryButton
+          label={saving ? 'Saving…' : 'Continue'}
           disabled={!canContinue}
           onPress={() => void submit()}
-          style={({ pressed }) => [styles.primary, !canContinue && styles.dimmed, pressed && styles.pressed]}
-        >
-          <Text style={styles.primaryText}>{saving ? 'Saving…' : 'Continue'}</Text>
-        </Pressable>
+        />
 
         <PolicyLinks />
       </ScrollView>
@@ -118,23 +114,6 @@ export default function Onboarding() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.warmBeige },
   content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 520, alignSelf: 'center' },
-  eyebrow: {
-    textAlign: 'center',
-    textTransform: 'uppercase',
-    color: colors.terracotta,
-    fontFamily: fonts.body,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 2,
-  },
-  title: {
-    marginTop: 6,
-    textAlign: 'center',
-    color: colors.deepGreen,
-    fontFamily: fonts.heading,
-    fontSize: 40,
-    lineHeight: 45,
-  },
   mission: { marginTop: 28 },
   formHeader: { marginTop: 32, color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 24, lineHeight: 30 },
   hint: { marginTop: 6, color: colors.muted, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
@@ -150,14 +129,4 @@ const styles = StyleSheet.create({
     fontFamily: fonts.body,
     fontSize: 17,
   },
-  primary: {
-    marginTop: 16,
-    backgroundColor: colors.deepGreen,
-    borderRadius: 12,
-    paddingVertical: 15,
-    alignItems: 'center',
-  },
-  primaryText: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
-  pressed: { opacity: 0.7 },
-  dimmed: { opacity: 0.45 },
 });

@@ -3,6 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { PolicyLinks } from '../components/PolicyLinks';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { WelcomeHeading } from '../components/WelcomeHeading';
 import { errorMessage, errorStatus } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { signInRedirectUrl } from '../lib/links';
@@ -140,10 +142,7 @@ export default function SignIn() {
       >
         {codeSent ? (
           <>
-            <Text style={styles.eyebrow}>Welcome</Text>
-            <Text accessibilityRole="header" style={styles.title}>
-              Enter your code
-            </Text>
+            <WelcomeHeading title="Enter your code" />
             <View style={[styles.card, cardShadow]}>
               <Text style={styles.sentTo}>{`Sent to ${sentTo}`}</Text>
               <Text style={styles.cardText}>
@@ -167,14 +166,11 @@ export default function SignIn() {
               onSubmitEditing={() => void verify()}
               style={[styles.input, styles.codeInput, cardShadow]}
             />
-            <Pressable
-              accessibilityRole="button"
+            <PrimaryButton
+              label={busy ? 'Signing in…' : 'Sign in with code'}
               disabled={!canVerify}
               onPress={() => void verify()}
-              style={({ pressed }) => [styles.primary, !canVerify && styles.dimmed, pressed && styles.pressed]}
-            >
-              <Text style={styles.primaryText}>{busy ? 'Signing in…' : 'Sign in with code'}</Text>
-            </Pressable>
+            />
             <Pressable
               accessibilityRole="button"
               disabled={busy}
@@ -189,10 +185,7 @@ export default function SignIn() {
             <View style={styles.icon}>
               <AppIcon />
             </View>
-            <Text style={styles.eyebrow}>Welcome</Text>
-            <Text accessibilityRole="header" style={styles.title}>
-              Solvane
-            </Text>
+            <WelcomeHeading title="Solvane" />
             <Text style={styles.tagline}>A quiet place to lift each other up.</Text>
             <Text style={styles.label}>Email address</Text>
             <TextInput
@@ -211,14 +204,7 @@ export default function SignIn() {
               onSubmitEditing={() => void send()}
               style={[styles.input, cardShadow]}
             />
-            <Pressable
-              accessibilityRole="button"
-              disabled={!canSend}
-              onPress={() => void send()}
-              style={({ pressed }) => [styles.primary, !canSend && styles.dimmed, pressed && styles.pressed]}
-            >
-              <Text style={styles.primaryText}>{sendLabel}</Text>
-            </Pressable>
+            <PrimaryButton label={sendLabel} disabled={!canSend} onPress={() => void send()} />
             <PolicyLinks />
           </>
         )}
@@ -231,23 +217,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.warmBeige },
   content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
   icon: { alignItems: 'center', marginBottom: 20 },
-  eyebrow: {
-    textAlign: 'center',
-    textTransform: 'uppercase',
-    color: colors.terracotta,
-    fontFamily: fonts.body,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 2,
-  },
-  title: {
-    marginTop: 6,
-    textAlign: 'center',
-    color: colors.deepGreen,
-    fontFamily: fonts.heading,
-    fontSize: 40,
-    lineHeight: 45,
-  },
   tagline: { marginTop: 8, textAlign: 'center', color: colors.muted, fontFamily: fonts.body, fontSize: 16 },
   label: { marginTop: 32, marginBottom: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 14, fontWeight: '600' },
   input: {
@@ -265,14 +234,6 @@ const styles = StyleSheet.create({
   card: { marginTop: 24, backgroundColor: colors.white, borderRadius: 16, padding: 20 },
   sentTo: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
   cardText: { marginTop: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
-  primary: {
-    marginTop: 16,
-    backgroundColor: colors.deepGreen,
-    borderRadius: 12,
-    paddingVertical: 15,
-    alignItems: 'center',
-  },
-  primaryText: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
   secondary: { marginTop: 12, paddingVertical: 12, alignItems: 'center' },
   secondaryText: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.7 },
