@@ -70,7 +70,7 @@ export async function startApi(config: ApiConfig): Promise<RunningApi> {
   };
   try {
     const authPool = new pg.Pool({
-      connectionString: connectionString(config.dbPort, settings.dbUser, settings.dbPassword),
+      connectionString: connectionString(config.dbPort, settings.authAdminUser, settings.authAdminPassword),
       max: config.authPoolSize,
     });
     authPool.on('error', () => {});

@@ -132,13 +132,60 @@ function sqlError(err: unknown, where: string): StackError {
   return new StackError(parts.join('\n'));
 }
 
-export async function runBootstrap(client: pg.Client, authenticatorPassword: string): Promise<void> {
+export interface RolePasswords {
+  postgres: string;
+  authAdmin: string;
+  authenticator: string;
+}
+
+/** Runs the platform bootstrap; `client` must be connected as the bootstrap superuser. */
+export async function runBootstrap(client: pg.Client, passwords: RolePasswords): Promise<void> {
   const sql = readFileSync(BOOTSTRAP_PATH, 'utf8');
   try {
     await client.query(sql);
-    await client.query(`alter role authenticator with login noinherit password ${client.escapeLiteral(authenticatorPassword)}`);
+    await client.query(`alter role postgres with password ${client.escapeLiteral(passwords.postgres)}`);
+    await client.query(`alter role supabase_auth_admin with password ${client.escapeLiteral(passwords.authAdmin)}`);
+    await client.query(`alter role authenticator with password ${client.escapeLiteral(passwords.authenticator)}`);
   } catch (err) {
     throw sqlError(err, 'The platform bootstrap (localstack/bootstrap/platform.sql)');
+  }
+}
+
+export class LegacyClusterError extends StackError {}
+
+const AUTH_FAILED = new Set(['28P01', '28000']);
+// The role initdb creates always has this id.
+const BOOTSTRAP_SUPERUSER_OID = 10;
+
+/**
+ * Checks that the cluster's bootstrap superuser is the one the stack expects. Clusters made by
+ * earlier versions of the stack have `postgres` in that place, which cannot be demoted.
+ */
+export async function checkSuperuser(
+  port: number,
+  superuser: { user: string; password: string },
+  postgres: { user: string; password: string },
+  dataDir: string,
+): Promise<void> {
+  try {
+    await withClient(connectionString(port, superuser.user, superuser.password, 'template1'), async () => {});
+    return;
+  } catch (err) {
+    if (!AUTH_FAILED.has((err as { code?: string }).code ?? '')) throw err;
+    const bootstrapUser = await withClient(connectionString(port, postgres.user, postgres.password, 'template1'), async (client) => {
+      const { rows } = await client.query<{ rolname: string }>('select rolname from pg_roles where oid = $1', [BOOTSTRAP_SUPERUSER_OID]);
+      return rows[0]?.rolname;
+    }).catch(() => undefined);
+    if (bootstrapUser === postgres.user) {
+      throw new LegacyClusterError(
+        `The local database in ${dataDir} was made by an earlier version of the local stack, in which postgres is the superuser; ` +
+          'run `npm run db:reset` to rebuild it (this deletes local data).',
+      );
+    }
+    throw new StackError(
+      `The local database refused the ${superuser.user} password: ${(err as Error).message}.\n` +
+        'Fix: set SOLVANE_SUPERUSER_PASSWORD to the password this data folder was made with, or move the folder away to start with a new database.',
+    );
   }
 }
 

@@ -4,7 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { ApiPortInUseError, closeServer, logRequestError, startApi, startApiWorkers, type ApiConfig, type RunningApi } from './api';
-import { applyMigrations, connectionString, ensureDatabase, recreateDatabase, runBootstrap, runSeed, withClient } from './database';
+import {
+  applyMigrations,
+  checkSuperuser,
+  connectionString,
+  ensureDatabase,
+  LegacyClusterError,
+  recreateDatabase,
+  runBootstrap,
+  runSeed,
+  withClient,
+} from './database';
 import { StackError } from './errors';
 import { createMailboxServer } from './mailbox';
 import { freePort, isPortFree, portInUseError } from './ports';
@@ -85,27 +95,47 @@ function listen(server: http.Server, port: number, what: string, fix: string): P
 
 /** Starts PostgreSQL on a free port, retrying when another process wins the race for it. */
 async function startPostgresOn(settings: StackSettings, ephemeral: boolean, log: (line: string) => void): Promise<PostgresServer> {
-  if (settings.dbPort !== 0) {
-    return startPostgres({ dataDir: settings.dataDir, port: settings.dbPort, password: settings.dbPassword, ephemeral, log });
-  }
+  const start = (port: number) =>
+    startPostgres({ dataDir: settings.dataDir, port, superuser: settings.superuser, password: settings.superuserPassword, ephemeral, log });
+  if (settings.dbPort !== 0) return start(settings.dbPort);
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     try {
-      return await startPostgres({ dataDir: settings.dataDir, port, password: settings.dbPassword, ephemeral, log });
+      return await start(port);
     } catch (err) {
       if (attempt >= 5 || !(err instanceof StackError) || !/already in use/.test(err.message)) throw err;
     }
   }
 }
 
-async function prepare(settings: StackSettings, pgServer: PostgresServer, seed: boolean, log: (line: string) => void): Promise<void> {
-  const adminUrl = connectionString(pgServer.port, settings.dbUser, settings.dbPassword);
-  const created = (await ensureDatabase(connectionString(pgServer.port, settings.dbUser, settings.dbPassword, 'template1'))) || pgServer.created;
-  await withClient(adminUrl, async (client) => {
-    await runBootstrap(client, settings.authenticatorPassword);
+function checkCluster(settings: StackSettings, pgServer: PostgresServer): Promise<void> {
+  return checkSuperuser(
+    pgServer.port,
+    { user: settings.superuser, password: settings.superuserPassword },
+    { user: settings.dbUser, password: settings.dbPassword },
+    settings.dataDir,
+  );
+}
+
+/**
+ * The platform bootstrap as the superuser, then migrations and the seed as postgres, which is
+ * no superuser: what needs one fails here as it does on a hosted project.
+ */
+async function build(settings: StackSettings, port: number, seed: boolean, log: (line: string) => void): Promise<void> {
+  await withClient(connectionString(port, settings.superuser, settings.superuserPassword), (client) =>
+    runBootstrap(client, { postgres: settings.dbPassword, authAdmin: settings.authAdminPassword, authenticator: settings.authenticatorPassword }),
+  );
+  await withClient(connectionString(port, settings.dbUser, settings.dbPassword), async (client) => {
     await applyMigrations(client, settings.migrationsDir, log);
-    if (created && seed && settings.seedEnabled) await runSeed(client, settings.seedPaths, log);
+    if (seed && settings.seedEnabled) await runSeed(client, settings.seedPaths, log);
   });
+}
+
+async function prepare(settings: StackSettings, pgServer: PostgresServer, seed: boolean, log: (line: string) => void): Promise<void> {
+  if (!pgServer.created) await checkCluster(settings, pgServer);
+  const created =
+    (await ensureDatabase(connectionString(pgServer.port, settings.superuser, settings.superuserPassword, 'template1'))) || pgServer.created;
+  await build(settings, pgServer.port, created && seed, log);
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
@@ -137,7 +167,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
 
     // The mailbox page is all this process serves itself when workers take the API.
     const adminPool = new pg.Pool({
-      connectionString: connectionString(pgServer.port, settings.dbUser, settings.dbPassword),
+      connectionString: connectionString(pgServer.port, settings.authAdminUser, settings.authAdminPassword),
       max: 5,
     });
     adminPool.on('error', () => {});
@@ -192,28 +222,39 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   }
 }
 
-/** Drops and rebuilds the local database: bootstrap, every migration, then the seed. */
+/**
+ * Drops and rebuilds the local database: bootstrap, every migration, then the seed. A data folder
+ * made by an earlier version of the stack is made anew, cluster and all.
+ */
 export async function resetDatabase(opts: Pick<StackOptions, 'dataDir' | 'dbPort' | 'quiet' | 'seed' | 'migrationsDir'> = {}): Promise<void> {
   const settings = settingsFor(opts);
   const log = opts.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
-  let pgServer: PostgresServer;
-  try {
-    pgServer = await startPostgresOn(settings, false, log);
-  } catch (err) {
-    if (err instanceof StackError && /still using|already in use/.test(err.message)) {
-      throw new StackError(`${err.message}\nA running local stack must be stopped (Ctrl-C in its terminal) before \`npm run db:reset\`.`);
+  const start = async () => {
+    try {
+      return await startPostgresOn(settings, false, log);
+    } catch (err) {
+      if (err instanceof StackError && /still using|already in use/.test(err.message)) {
+        throw new StackError(`${err.message}\nA running local stack must be stopped (Ctrl-C in its terminal) before \`npm run db:reset\`.`);
+      }
+      throw err;
     }
-    throw err;
-  }
+  };
+  let pgServer = await start();
   try {
-    await recreateDatabase(connectionString(pgServer.port, settings.dbUser, settings.dbPassword, 'template1'));
+    if (!pgServer.created) {
+      try {
+        await checkCluster(settings, pgServer);
+      } catch (err) {
+        if (!(err instanceof LegacyClusterError)) throw err;
+        await pgServer.stop();
+        log(`Replacing the database cluster in ${settings.dataDir}, made by an earlier version of the stack`);
+        await fs.rm(settings.dataDir, { recursive: true, force: true });
+        pgServer = await start();
+      }
+    }
+    await recreateDatabase(connectionString(pgServer.port, settings.superuser, settings.superuserPassword, 'template1'));
     log('Recreated the database');
-    const adminUrl = connectionString(pgServer.port, settings.dbUser, settings.dbPassword);
-    await withClient(adminUrl, async (client) => {
-      await runBootstrap(client, settings.authenticatorPassword);
-      await applyMigrations(client, settings.migrationsDir, log);
-      if ((opts.seed ?? true) && settings.seedEnabled) await runSeed(client, settings.seedPaths, log);
-    });
+    await build(settings, pgServer.port, opts.seed ?? true, log);
   } finally {
     await pgServer.stop();
   }

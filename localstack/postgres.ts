@@ -9,6 +9,8 @@ import { isPortFree, portInUseError } from './ports';
 export interface PostgresOptions {
   dataDir: string;
   port: number;
+  /** The bootstrap superuser initdb creates, and its password. */
+  superuser: string;
   password: string;
   /** Throw-away data: durability settings are turned off for speed. */
   ephemeral?: boolean;
@@ -153,7 +155,7 @@ async function prepareDataDir(dataDir: string, ids: Ids | null): Promise<void> {
   await fs.chmod(dataDir, 0o700);
 }
 
-async function initdb(bins: Binaries, dataDir: string, password: string, ids: Ids | null): Promise<void> {
+async function initdb(bins: Binaries, dataDir: string, superuser: string, password: string, ids: Ids | null): Promise<void> {
   const entries = await fs.readdir(dataDir);
   if (entries.length > 0) {
     throw new StackError(
@@ -170,7 +172,7 @@ async function initdb(bins: Binaries, dataDir: string, password: string, ids: Id
       [
         `--pgdata=${dataDir}`,
         '--auth=scram-sha-256',
-        '--username=postgres',
+        `--username=${superuser}`,
         `--pwfile=${pwFile}`,
         '--encoding=UTF8',
         `--locale=${bestLocale()}`,
@@ -203,7 +205,7 @@ function classifyStartFailure(output: string, port: number, dataDir: string): St
 }
 
 export async function startPostgres(options: PostgresOptions): Promise<PostgresServer> {
-  const { dataDir, port, password } = options;
+  const { dataDir, port, superuser, password } = options;
   const log = options.log ?? (() => {});
   const bins = await binaries();
   const ids = postgresUserIds();
@@ -212,7 +214,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
   let created = false;
   if (!existsSync(path.join(dataDir, 'PG_VERSION'))) {
     log(`Creating the database cluster in ${dataDir}…`);
-    await initdb(bins, dataDir, password, ids);
+    await initdb(bins, dataDir, superuser, password, ids);
     created = true;
   } else {
     await checkLockFile(dataDir);

@@ -20,8 +20,15 @@ export interface StackSettings {
   dbPort: number;
   mailboxPort: number;
   dataDir: string;
+  /** The role migrations, the seed and the user-facing database URL use (no superuser, as hosted). */
   dbUser: string;
   dbPassword: string;
+  /** The bootstrap superuser: creates the cluster and the database, runs the platform bootstrap. */
+  superuser: string;
+  superuserPassword: string;
+  /** The role the auth service and the mailbox connect as; it owns the auth tables. */
+  authAdminUser: string;
+  authAdminPassword: string;
   authenticatorPassword: string;
   jwtSecret: string;
   anonKey: string;
@@ -130,6 +137,10 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
     dataDir: path.resolve(projectRoot, envText(process.env.SOLVANE_DATA_DIR) ?? path.join('.local', 'db')),
     dbUser: 'postgres',
     dbPassword: envText(process.env.SOLVANE_DB_PASSWORD) ?? DEFAULT_DB_PASSWORD,
+    superuser: 'supabase_admin',
+    superuserPassword: envText(process.env.SOLVANE_SUPERUSER_PASSWORD) ?? DEFAULT_DB_PASSWORD,
+    authAdminUser: 'supabase_auth_admin',
+    authAdminPassword: envText(process.env.SOLVANE_AUTH_ADMIN_PASSWORD) ?? DEFAULT_DB_PASSWORD,
     authenticatorPassword: envText(process.env.SOLVANE_AUTHENTICATOR_PASSWORD) ?? DEFAULT_DB_PASSWORD,
     jwtSecret: envText(process.env.SOLVANE_JWT_SECRET) ?? DEFAULT_JWT_SECRET,
     anonKey: envText(process.env.SOLVANE_ANON_KEY) ?? DEFAULT_ANON_KEY,

@@ -1,19 +1,34 @@
 -- What a hosted Supabase database already has before any migration runs.
--- The local stack runs this on every start (it is idempotent), before
--- supabase/migrations/. Nothing here may be copied into a migration: the
--- hosted project has it already.
+-- The local stack runs this on every start (it is idempotent), connected as
+-- the bootstrap superuser supabase_admin, before supabase/migrations/, which
+-- run as postgres. Nothing here may be copied into a migration: the hosted
+-- project has it already.
+--
+-- The roles are those of a hosted project: postgres may create roles and
+-- databases and bypasses row security but is no superuser, so a migration
+-- that needs one fails here as it fails on `supabase db push`. The auth schema
+-- belongs to supabase_admin and its tables to supabase_auth_admin, the role
+-- the auth service connects as; postgres may use every auth table (foreign
+-- keys, triggers, the account deletion) but create nothing in that schema.
 --
 -- Following Supabase when its defaults change: the privileges block at the
 -- end is the only place that decides what a new table or function grants by
 -- default. Today (2026) a hosted project gives anon, authenticated and
 -- service_role USAGE on schema public and nothing on new tables, sequences or
--- views; every migration grants table by table. Functions keep PostgreSQL's
--- default, EXECUTE for PUBLIC, until a migration revokes it.
+-- views; every migration grants table by table. New functions in public are
+-- executable by anon, authenticated and service_role (and by PUBLIC, as
+-- PostgreSQL has it) until a migration revokes that.
 
 -- Roles -----------------------------------------------------------------------
 
 do $$
 begin
+  if not exists (select 1 from pg_roles where rolname = 'postgres') then
+    create role postgres login;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin login noinherit;
+  end if;
   if not exists (select 1 from pg_roles where rolname = 'anon') then
     create role anon nologin noinherit;
   end if;
@@ -24,30 +39,47 @@ begin
     create role service_role nologin noinherit bypassrls;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    -- The password is set by the stack from its settings right after this file.
     create role authenticator login noinherit;
   end if;
 end
 $$;
 
+-- The passwords of the login roles are set by the stack from its settings
+-- right after this file.
+alter role postgres with nosuperuser createdb createrole replication bypassrls login inherit;
+alter role supabase_auth_admin with nosuperuser nocreatedb nocreaterole noreplication nobypassrls login noinherit;
+alter role supabase_auth_admin set search_path = auth;
+
 grant anon, authenticated, service_role to authenticator;
+grant anon, authenticated, service_role, authenticator to postgres with admin option;
+grant pg_read_all_data, pg_signal_backend, pg_monitor to postgres with admin option;
 
--- Schemas and extensions ----------------------------------------------------------
-
-create schema if not exists extensions;
-create schema if not exists auth;
-create schema if not exists supabase_migrations;
-
-create extension if not exists pgcrypto with schema extensions;
-create extension if not exists "uuid-ossp" with schema extensions;
+-- The database and its schemas ----------------------------------------------------
 
 do $$
 begin
+  execute format('grant all on database %I to postgres', current_database());
   execute format('alter database %I set search_path = "$user", public, extensions', current_database());
 end
 $$;
 
+alter schema public owner to postgres;
+
+create schema if not exists extensions;
+grant usage, create on schema extensions to postgres;
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists "uuid-ossp" with schema extensions;
+
+create schema if not exists auth;
+alter schema auth owner to supabase_admin;
+grant usage, create on schema auth to supabase_auth_admin;
+
 -- Migration history, in the Supabase CLI's own table ----------------------------
+-- On a hosted project the CLI creates it as postgres at the first push.
+
+set role postgres;
+
+create schema if not exists supabase_migrations;
 
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,
@@ -63,7 +95,16 @@ create table if not exists supabase_migrations.local_migration_hashes (
   applied_at timestamptz not null default now()
 );
 
--- Auth tables -------------------------------------------------------------------------
+
+reset role;
+
+-- Auth tables and helpers, owned by the auth service's role -----------------------
+
+alter default privileges for role supabase_auth_admin in schema auth grant all on tables to postgres;
+alter default privileges for role supabase_auth_admin in schema auth grant all on sequences to postgres;
+alter default privileges for role supabase_auth_admin in schema auth grant execute on functions to postgres;
+
+set role supabase_auth_admin;
 
 create table if not exists auth.users (
   instance_id uuid,
@@ -187,14 +228,18 @@ as $$
   )::jsonb
 $$;
 
+reset role;
+
 -- Privileges of a hosted project ------------------------------------------------
 
 grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
-grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema auth to postgres, anon, authenticated, service_role;
 
--- The auth tables belong to the auth service; API roles see them only through
--- the helpers above or through security-definer functions of the migrations.
+-- API roles see the auth tables only through the helpers above or through
+-- security-definer functions of the migrations.
 revoke all on all tables in schema auth from public, anon, authenticated;
 revoke all on all tables in schema supabase_migrations from public, anon, authenticated, service_role;
 revoke usage on schema supabase_migrations from public;
+
+alter default privileges for role postgres in schema public grant execute on functions to anon, authenticated, service_role;
