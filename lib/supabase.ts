@@ -1,7 +1,7 @@
 import { createClient, processLock, type SupabaseClient } from '@supabase/supabase-js';
 
 import { config } from './config';
-import type { Database } from './database.types';
+import type { Database } from './db';
 import { sessionStorage } from './platform/sessionStorage';
 
 export const supabase: SupabaseClient<Database> = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {

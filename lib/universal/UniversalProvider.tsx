@@ -1,15 +1,11 @@
 import { usePathname } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import type { RpcRow } from '../db';
 import { subscribeToAppState } from '../platform/appState';
 import { supabase } from '../supabase';
 
-export type UniversalMembership = {
-  joined: boolean;
-  membership_status: string | null;
-  reminder_count: number;
-  circle_id: string | null;
-};
+export type UniversalMembership = RpcRow<'get_universal_membership'>;
 
 export type UniversalState = {
   membership: UniversalMembership | null;
