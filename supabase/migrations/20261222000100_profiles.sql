@@ -5,7 +5,8 @@
   Owns:
   - The private schema: every helper, trigger function and internal function
     lives there, out of the REST API, which serves public only. public holds
-    just the tables and views the app reads and the functions it calls.
+    just the tables and views the app reads, the functions it calls and the
+    jobs the server runs with the service role.
   - public.profiles (name, time zone, reminder settings), its triggers (the
     rules below and updated_at), its row-level security and its grants, and
     private.profiles_time_zone_accepted behind its time-zone check.

@@ -369,7 +369,7 @@ describe('security matrix', () => {
   it('keeps helpers that answer about other people away from signed-in callers', async () => {
     const callable = await db.sql<{ proname: string }>(
       `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname = 'public'
+       where n.nspname in ('public', 'private')
          and p.proname in ('is_blocked_between', 'has_accepted_current_agreement', 'count_rate_events', 'enqueue_notification',
                            'create_prayer_request', 'add_request_share', 'universal_share_target')
          and has_function_privilege('authenticated', p.oid, 'execute')`,
