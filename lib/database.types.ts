@@ -677,78 +677,13 @@ export type Database = {
           request_id: string
         }[]
       }
-      add_request_share: {
-        Args: { p_circle: string; p_request: string }
-        Returns: undefined
-      }
-      add_universal_share: {
-        Args: { p_anonymous: boolean; p_request: string }
-        Returns: string
-      }
-      assert_allowed_text: { Args: { p_text: string }; Returns: undefined }
-      assert_report_reason: { Args: { p_reason: string }; Returns: undefined }
-      assert_request_author: { Args: { p_request: string }; Returns: undefined }
       assign_daily_prayers: { Args: { p_date: string }; Returns: number }
       block_universal_author: { Args: { p_share: string }; Returns: undefined }
-      caller_accepted_agreement: {
-        Args: Record<PropertyKey, never>
-        Returns: boolean
-      }
-      can_read_request: {
-        Args: { p_circle?: string; p_request: string }
-        Returns: boolean
-      }
-      clean_report_details: { Args: { p_details: string }; Returns: string }
-      clear_between_blocked: {
-        Args: { p_a: string; p_b: string }
-        Returns: undefined
-      }
-      count_rate_events: {
-        Args: {
-          p_action: string
-          p_since: string
-          p_subject?: string
-          p_user: string
-        }
-        Returns: number
-      }
-      create_prayer_request: {
-        Args: {
-          p_anonymous: boolean
-          p_body: string
-          p_circle_ids: string[]
-          p_is_urgent: boolean
-          p_title: string
-          p_universal: boolean
-        }
-        Returns: string
-      }
-      current_agreement_version: {
-        Args: Record<PropertyKey, never>
-        Returns: string
-      }
       delete_circle: { Args: { p_circle: string }; Returns: undefined }
       delete_my_account: { Args: { p_successors?: Json }; Returns: undefined }
       edit_prayer_circles: {
         Args: { p_add?: string[]; p_remove?: string[]; p_request: string }
         Returns: undefined
-      }
-      enqueue_notification: {
-        Args: {
-          p_actor?: string
-          p_body?: string
-          p_circle?: string
-          p_kind: string
-          p_payload: Json
-          p_recipient: string
-          p_request?: string
-          p_title?: string
-        }
-        Returns: undefined
-      }
-      generate_invite_code: {
-        Args: Record<PropertyKey, never>
-        Returns: string
       }
       get_account_deletion_circles: {
         Args: Record<PropertyKey, never>
@@ -885,49 +820,21 @@ export type Database = {
           withdrawn: boolean
         }[]
       }
-      has_accepted_current_agreement: {
-        Args: { p_user: string }
-        Returns: boolean
-      }
-      is_blocked_between: { Args: { a: string; b: string }; Returns: boolean }
-      is_circle_admin: { Args: { p_circle: string }; Returns: boolean }
-      is_circle_member: { Args: { p_circle: string }; Returns: boolean }
-      is_circle_owner: { Args: { p_circle: string }; Returns: boolean }
-      is_universal_member: { Args: { p_user: string }; Returns: boolean }
-      is_valid_time_zone: { Args: { p_zone: string }; Returns: boolean }
       join_universal: { Args: { p_acknowledged: boolean }; Returns: undefined }
       join_with_code: { Args: { p_code: string }; Returns: Json }
       leave_universal: { Args: Record<PropertyKey, never>; Returns: undefined }
-      my_admin_circle_ids: {
-        Args: Record<PropertyKey, never>
-        Returns: string[]
-      }
-      my_circle_ids: { Args: Record<PropertyKey, never>; Returns: string[] }
-      my_request_ids: { Args: Record<PropertyKey, never>; Returns: string[] }
       notify_praying_for_request: {
         Args: { p_circle?: string; p_request?: string; p_share?: string }
-        Returns: boolean
-      }
-      profiles_time_zone_accepted: {
-        Args: { p_zone: string }
         Returns: boolean
       }
       register_push_token: {
         Args: { p_device_id: string; p_platform: string; p_token: string }
         Returns: undefined
       }
-      remove_circle_membership: {
-        Args: { p_circle: string; p_user: string }
-        Returns: undefined
-      }
       remove_my_block: { Args: { p_block: string }; Returns: undefined }
       report_universal_prayer: {
         Args: { p_details?: string; p_reason: string; p_share: string }
         Returns: undefined
-      }
-      request_has_universal_share: {
-        Args: { p_request: string }
-        Returns: boolean
       }
       review_circle_report: {
         Args: { p_action: string; p_report: string }
@@ -1027,15 +934,6 @@ export type Database = {
           isSetofReturn: false
         }
       }
-      universal_circle_id: { Args: Record<PropertyKey, never>; Returns: string }
-      universal_share_target: {
-        Args: { p_share: string }
-        Returns: {
-          author_id: string
-          request_id: string
-        }[]
-      }
-      utf16_length: { Args: { p_text: string }; Returns: number }
       withdraw_universal_prayer: {
         Args: { p_share: string }
         Returns: undefined
