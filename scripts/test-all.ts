@@ -84,6 +84,7 @@ async function main() {
   const checks: Suite[] = withChecks
     ? [
         { name: 'typecheck', command: [npm, 'run', '--silent', 'typecheck'], parse: singleCheck },
+        { name: 'database types', command: [npm, 'run', '--silent', 'db:types', '--', '--check'], parse: singleCheck },
         {
           name: 'web export',
           command: ['npx', 'expo', 'export', '-p', 'web', '--output-dir', join(exportDir, 'web')],
