@@ -219,6 +219,8 @@ create trigger diary_on_signup after insert on auth.users for each row execute f
         "select r.rolsuper, pg_get_userbyid(c.relowner) as owner from pg_roles r, pg_class c where r.rolname = current_user and c.oid = 'public.diary'::regclass",
       );
       assert.deepEqual(me, { rolsuper: false, owner: 'postgres' });
+      // Bulk loads switch triggers off, as they may on a hosted project.
+      await query(stack.dbUrl, 'set session_replication_role = replica');
     } finally {
       await stack.stop();
     }

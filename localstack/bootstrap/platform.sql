@@ -53,6 +53,9 @@ alter role supabase_auth_admin set search_path = auth;
 grant anon, authenticated, service_role to authenticator;
 grant anon, authenticated, service_role, authenticator to postgres with admin option;
 grant pg_read_all_data, pg_signal_backend, pg_monitor to postgres with admin option;
+-- A hosted project lets postgres switch triggers off for a bulk load; nothing
+-- else that needs a superuser.
+grant set on parameter session_replication_role to postgres;
 
 -- The database and its schemas ----------------------------------------------------
 
