@@ -63,6 +63,15 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
+/** A stack started in this process, which may also reach the database as its superuser. */
+export interface LocalStack extends RunningStack {
+  /**
+   * The bootstrap superuser's URL, for diagnostics a hosted project does not allow either
+   * (auto_explain, say). Schema and data go through dbUrl, as postgres.
+   */
+  superuserUrl: string;
+}
+
 function settingsFor(opts: StackOptions): StackSettings {
   return loadSettings({
     apiPort: opts.apiPort,
@@ -138,7 +147,7 @@ async function prepare(settings: StackSettings, pgServer: PostgresServer, seed: 
   await build(settings, pgServer.port, created && seed, log);
 }
 
-export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
+export async function startStack(opts: StackOptions = {}): Promise<LocalStack> {
   const settings = settingsFor(opts);
   const ephemeral = opts.ephemeral === true;
   const log = opts.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
@@ -208,6 +217,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       apiUrl,
       mailboxUrl: `http://127.0.0.1:${mailboxPort}`,
       dbUrl: connectionString(pgServer.port, settings.dbUser, settings.dbPassword),
+      superuserUrl: connectionString(pgServer.port, settings.superuser, settings.superuserPassword),
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,

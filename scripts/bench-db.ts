@@ -4,7 +4,7 @@
 // claims. Usage: npm run bench:db [-- --iterations 60]
 import pg from 'pg';
 import type { NoticeMessage } from 'pg-protocol/dist/messages';
-import { startStack, type RunningStack } from '../localstack/index';
+import { startStack, type LocalStack } from '../localstack/index';
 import { signJwt } from '../localstack/jwt';
 
 const USERS = 10_000;
@@ -233,8 +233,9 @@ async function explain(admin: pg.Client, userId: string, sql: string, params: un
 }
 
 async function main(): Promise<void> {
-  const stack: RunningStack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true });
-  const admin = new pg.Client({ connectionString: stack.dbUrl });
+  const stack: LocalStack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true });
+  // auto_explain needs a superuser.
+  const admin = new pg.Client({ connectionString: stack.superuserUrl });
   await admin.connect();
   try {
     await seed(admin);
