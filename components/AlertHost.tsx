@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentAlerts, dismissAlert, subscribeToAlerts, type PendingAlert } from '../lib/platform/alertStore';
-import type { AlertButton } from '../lib/platform/alertTypes';
+import type { AlertButton } from '../lib/platform/alert';
 import { cardShadow, colors, fonts } from '../theme';
 
 /**
