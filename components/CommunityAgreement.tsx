@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { policyDocuments } from '../content/policies';
-import { errorMessage } from '../lib/backendError';
+import { userMessage } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { supabase } from '../lib/supabase';
 import { cardShadow, colors, fonts } from '../theme';
@@ -98,9 +98,9 @@ export function CommunityAgreement({ onAccepted }: Props) {
       setErrorText(null);
       try {
         const { error } = await supabase.rpc('accept_community_guidelines', { p_version: policyDocuments.version });
-        return error ? errorMessage(error, ACCEPT_FAILED) : null;
+        return error ? userMessage(error, ACCEPT_FAILED) : null;
       } catch (err) {
-        return errorMessage(err, ACCEPT_FAILED);
+        return userMessage(err, ACCEPT_FAILED);
       }
     });
     if (failure === undefined || !mounted.current) return;

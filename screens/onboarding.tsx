@@ -7,7 +7,8 @@ import { MissionCard } from '../components/MissionCard';
 import { PolicyLinks } from '../components/PolicyLinks';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { WelcomeHeading } from '../components/WelcomeHeading';
-import { errorMessage } from '../lib/backendError';
+import { upsertOwnProfile } from '../lib/api/profiles';
+import { errorMessage, userMessage } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
@@ -19,7 +20,6 @@ import { cardShadow, colors, fonts } from '../theme';
 const NAME_MAX_LENGTH = 60;
 const SAVE_FAILED = "Couldn't save your profile";
 const SESSION_EXPIRED = 'Your session has expired.';
-const PROFILE_WRITE_FAILED = 'Please check your connection and try again.';
 
 /** Writes the signed-in user's profile; returns the text to show when that fails. */
 async function saveProfile(name: string): Promise<string | null> {
@@ -34,12 +34,10 @@ async function saveProfile(name: string): Promise<string | null> {
     return errorMessage(err, SESSION_EXPIRED);
   }
   try {
-    const { error } = await supabase
-      .from('profiles')
-      .upsert({ id: userId, display_name: name, timezone: getDeviceTimezone() }, { onConflict: 'id' });
-    return error ? errorMessage(error, PROFILE_WRITE_FAILED) : null;
+    const { error } = await upsertOwnProfile({ id: userId, displayName: name, timezone: getDeviceTimezone() });
+    return error ? userMessage(error) : null;
   } catch (err) {
-    return errorMessage(err, PROFILE_WRITE_FAILED);
+    return userMessage(err);
   }
 }
 
