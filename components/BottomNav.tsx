@@ -87,7 +87,7 @@ export function BottomNav() {
             accessibilityRole="tab"
             accessibilityLabel={label}
             aria-selected={selected}
-            hitSlop={hitSlops.tab}
+            hitSlop={hitSlops.control}
             // Tabs replace so that switching never grows the back history.
             onPress={() => {
               if (!selected) router.replace(route);

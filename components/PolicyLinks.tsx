@@ -42,7 +42,7 @@ export function PolicyLinks() {
             <Pressable
               accessibilityRole="button"
               onPress={close}
-              hitSlop={hitSlops.tab}
+              hitSlop={hitSlops.control}
               style={({ pressed }) => [styles.done, pressed && styles.pressed]}
             >
               <Text style={styles.doneText}>Done</Text>

@@ -16,7 +16,10 @@ export const sizes = {
 } as const;
 
 export const hitSlops = {
+  /** Inline text links. */
   link: 6,
-  tab: 8,
+  /** Tabs and text buttons in a header. */
+  control: 8,
+  /** The small round back control. */
   backButton: 10,
 } as const;
