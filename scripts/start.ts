@@ -127,7 +127,9 @@ async function main(): Promise<void> {
 
   // Run Expo's CLI directly (not through npx, which does not pass signals on).
   const expoCli = path.join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
-  const expo: ChildProcess = spawn(process.execPath, [expoCli, 'start', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
+  // --clear: Metro's cache keeps the backend settings of an earlier build, so
+  // without it the app could talk to another run's backend.
+  const expo: ChildProcess = spawn(process.execPath, [expoCli, 'start', '--clear', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
     stdio: 'inherit',
     env: {
       ...process.env,
