@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { expectError, expectOk, startDbTest, type DbTest, type TestCircle, type TestUser } from './helpers';
+
+let db: DbTest;
+
+before(async () => {
+  db = await startDbTest();
+});
+after(() => db.stop());
+
+async function join(user: TestUser): Promise<void> {
+  expectOk(await user.client.rpc('join_universal', { p_acknowledged: true }), `${user.name} joins Universal`);
+}
+
+async function shareUniversal(author: TestUser, title: string, anonymous: boolean): Promise<string> {
+  const rows = expectOk(
+    await author.client.rpc('share_prayer_to_destinations', {
+      p_circle_ids: [],
+      p_title: title,
+      p_is_urgent: false,
+      p_universal: true,
+      p_anonymous: anonymous,
+    }),
+    `share ${title}`,
+  ) as ({ request_id: string } | string)[];
+  const requestId = typeof rows[0] === 'string' ? rows[0] : rows[0].request_id;
+  return expectOk(await author.client.rpc('get_my_universal_share', { p_request: requestId })) as string;
+}
+
+async function wallIds(user: TestUser, args: Record<string, unknown>): Promise<string[]> {
+  const rows = expectOk(await user.client.rpc('get_universal_prayers', args)) as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
+/** The answer of a call as its caller sees it, without anything that varies from run to run. */
+function answer(result: { data: unknown; error: { message: string; code?: string } | null; status?: number }) {
+  return { data: result.data, status: result.status, code: result.error?.code, message: result.error?.message };
+}
+
+/**
+ * A viewer who shares a circle with the author of an anonymous Universal share
+ * and with a bystander; each oracle is run once with the author and once with
+ * the bystander as the candidate, and must answer the same both times.
+ */
+interface World {
+  author: TestUser;
+  bystander: TestUser;
+  viewer: TestUser;
+  circle: TestCircle;
+  share: string;
+  prayers: Map<string, string>;
+}
+
+let worlds = 0;
+
+async function world(): Promise<World> {
+  worlds += 1;
+  const owner = await db.user(`owner${worlds}`);
+  const author = await db.user(`author${worlds}`, { displayName: `Ann Author ${worlds}` });
+  const bystander = await db.user(`bystander${worlds}`, { displayName: `Ben Bystander ${worlds}` });
+  const viewer = await db.user(`viewer${worlds}`);
+  const circle = await db.circle(owner, { members: [[author], [bystander], [viewer]] });
+  for (const u of [author, bystander, viewer]) await join(u);
+  const prayers = new Map<string, string>();
+  for (const u of [author, bystander]) prayers.set(u.id, await db.share(u, [circle.id], `${u.name} circle prayer`));
+  const share = await shareUniversal(author, 'Quiet need', true);
+  return { author, bystander, viewer, circle, share, prayers };
+}
+
+/** What the viewer can observe about the candidate, with the candidate's own name and ids written as placeholders. */
+async function observe(w: World, candidate: TestUser) {
+  const { viewer, share } = w;
+  const blocks = expectOk(await viewer.client.rpc('get_my_blocks')) as { display_name: string }[];
+  const feed = expectOk(
+    await viewer.client.from('circle_prayer_requests').select('id, author_id').eq('circle_id', w.circle.id),
+  ) as { id: string; author_id: string | null }[];
+  const candidatePrayer = w.prayers.get(candidate.id);
+  const single = expectOk(await viewer.client.rpc('get_universal_prayers', { p_share: share })) as {
+    author_name: string;
+  }[];
+  const observed = {
+    blocks: blocks.map((b) => b.display_name),
+    shareOpened: single.map((r) => r.author_name),
+    shareOnWall: (await wallIds(viewer, { p_filter: 'open' })).includes(share),
+    updates: answer(await viewer.client.rpc('get_prayer_updates', { p_share: share })),
+    candidatePrayerInFeed: feed.filter((r) => r.id === candidatePrayer).map((r) => r.author_id),
+  };
+  return JSON.parse(JSON.stringify(observed).replaceAll(candidate.id, 'CANDIDATE').replaceAll(candidate.displayName, 'CANDIDATE'));
+}
+
+type Oracle = [string, (w: World, candidate: TestUser) => Promise<unknown>];
+
+const ORACLES: Oracle[] = [
+  [
+    'lifting a named block of the candidate after blocking the anonymous share',
+    async (w, candidate) => {
+      expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+      return answer(await w.viewer.client.rpc('set_user_block', { p_user: candidate.id, p_blocked: false }));
+    },
+  ],
+  [
+    'blocking the candidate by name after blocking the anonymous share',
+    async (w, candidate) => {
+      expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+      return answer(await w.viewer.client.rpc('set_user_block', { p_user: candidate.id, p_blocked: true }));
+    },
+  ],
+  [
+    'blocking the anonymous share, then reading the circle feed',
+    async (w) => answer(await w.viewer.client.rpc('block_universal_author', { p_share: w.share })),
+  ],
+  [
+    'blocking the candidate by name, then opening, praying for and blocking the share',
+    async (w, candidate) => {
+      expectOk(await w.viewer.client.rpc('set_user_block', { p_user: candidate.id, p_blocked: true }));
+      return [
+        answer(await w.viewer.client.rpc('notify_praying_for_request', { p_share: w.share })),
+        answer(await w.viewer.client.rpc('report_universal_prayer', { p_share: w.share, p_reason: 'Spam', p_details: '' })),
+      ];
+    },
+  ],
+];
+
+describe('An anonymous Universal author', () => {
+  for (const [what, act] of ORACLES) {
+    it(`cannot be told apart from a bystander by ${what}`, async () => {
+      const seen: unknown[] = [];
+      for (const pick of ['author', 'bystander'] as const) {
+        const w = await world();
+        const candidate = w[pick];
+        const acted = await act(w, candidate);
+        seen.push({ acted, after: await observe(w, candidate) });
+      }
+      assert.deepEqual(seen[0], seen[1]);
+    });
+  }
+
+  it('is blocked on Universal only, listed without a name and lifted only by its own row', async () => {
+    const w = await world();
+    const named = await shareUniversal(w.author, 'Named need', false);
+    const otherAnonymous = await shareUniversal(w.author, 'Another quiet need', true);
+    expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+    expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+
+    const blocks = expectOk(await w.viewer.client.rpc('get_my_blocks')) as { id: string; display_name: string }[];
+    assert.deepEqual(
+      blocks.map((b) => b.display_name),
+      ['Anonymous Universal member'],
+    );
+    // The blocked share goes; the author's other shares stay, or they would be tied to it.
+    const open = await wallIds(w.viewer, { p_filter: 'open' });
+    assert.ok(!open.includes(w.share));
+    assert.ok(open.includes(named) && open.includes(otherAnonymous));
+    expectError(await w.viewer.client.rpc('notify_praying_for_request', { p_share: w.share }), 'no longer available');
+    // The author, who knows who they are, no longer sees the blocker's named shares.
+    const viewerShare = await shareUniversal(w.viewer, 'From the blocker', false);
+    assert.ok(!(await wallIds(w.author, { p_filter: 'open' })).includes(viewerShare));
+
+    expectOk(await w.viewer.client.rpc('remove_my_block', { p_block: blocks[0].id }));
+    assert.deepEqual(expectOk(await w.viewer.client.rpc('get_my_blocks')), []);
+    assert.ok((await wallIds(w.viewer, { p_filter: 'open' })).includes(w.share));
+  });
+
+  it('and the blocker stop notifying each other on Universal, with the same answers as before', async () => {
+    const w = await world();
+    const named = await shareUniversal(w.author, 'Named need', false);
+    const viewerShare = await shareUniversal(w.viewer, 'Viewer need', true);
+    expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+
+    const cases: [string, TestUser, string, TestUser][] = [
+      ['the blocker prays for the author\u2019s named share', w.viewer, named, w.author],
+      ['the author prays for the blocker\u2019s anonymous share', w.author, viewerShare, w.viewer],
+    ];
+    for (const [what, caller, share, recipient] of cases) {
+      assert.equal(expectOk(await caller.client.rpc('notify_praying_for_request', { p_share: share })), true, what);
+      const queued = await db.sql('select 1 from public.notification_queue where recipient_id = $1 and actor_id = $2', [
+        recipient.id,
+        caller.id,
+      ]);
+      assert.equal(queued.length, 0, what);
+    }
+    // A bystander's prayer still reaches the author.
+    assert.equal(expectOk(await w.bystander.client.rpc('notify_praying_for_request', { p_share: w.share })), true);
+    const reached = await db.sql("select 1 from public.notification_queue where recipient_id = $1 and kind = 'universal'", [
+      w.author.id,
+    ]);
+    assert.equal(reached.length, 1);
+  });
+
+  it('can be reported and blocked by approved Universal members only', async () => {
+    const w = await world();
+    const outsider = await db.user('outsider');
+    const removed = await db.user('removed');
+    await join(removed);
+    await db.sql("update public.universal_memberships set status = 'rejected' where user_id = $1", [removed.id]);
+    for (const user of [outsider, removed]) {
+      expectError(
+        await user.client.rpc('report_universal_prayer', { p_share: w.share, p_reason: 'Spam', p_details: '' }),
+        'Only Universal members',
+      );
+      expectError(await user.client.rpc('block_universal_author', { p_share: w.share }), 'Only Universal members');
+    }
+    const stored = await db.sql('select 1 from public.user_blocks where blocker_id = any($1)', [[outsider.id, removed.id]]);
+    assert.equal(stored.length, 0);
+  });
+
+  it('survives the account deletion of the blocker and of the author', async () => {
+    for (const leaving of ['viewer', 'author'] as const) {
+      const w = await world();
+      expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+      expectOk(await w[leaving].client.rpc('delete_my_account'), `${leaving} deletes the account`);
+      const left = await db.sql('select 1 from public.user_blocks where blocker_id = $1 or blocked_id = $1', [w[leaving].id]);
+      assert.equal(left.length, 0, leaving);
+    }
+  });
+});
+
+describe('Joining with a code', () => {
+  it('answers a read-only call the same for a right and a wrong code, and joins nobody', async () => {
+    const owner = await db.user('getowner');
+    const guesser = await db.user('getguesser');
+    const circle = await db.circle(owner);
+    const answers = [];
+    for (const code of [circle.inviteCode, 'ZZZZZZZZ']) {
+      const result = await guesser.client.rpc('join_with_code', { p_code: code }, { get: true });
+      assert.ok(result.error, `a read-only call with ${code} must be refused`);
+      answers.push(answer(result));
+    }
+    assert.deepEqual(answers[0], answers[1]);
+    const rows = await db.sql('select 1 from public.circle_members where user_id = $1', [guesser.id]);
+    assert.equal(rows.length, 0);
+  });
+
+  it('counts no more misses than the limit under a burst of parallel guesses', async () => {
+    const guesser = await db.user('burster');
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        guesser.client.rpc('join_with_code', { p_code: `ZZZZZZ${String(i).padStart(2, '0')}` }),
+      ),
+    );
+    const [{ n }] = await db.sql<{ n: number }>(
+      "select count(*)::int as n from public.rate_limit_events where user_id = $1 and action = 'join_code_miss'",
+      [guesser.id],
+    );
+    assert.equal(n, 10);
+    assert.equal(results.filter((r) => r.error?.message.includes('Too many attempts')).length, 20);
+  });
+});
+
+describe('Reporting a member', () => {
+  it('answers a plain member the same for someone waiting to join as for a stranger', async () => {
+    const owner = await db.user('rowner');
+    const member = await db.user('rmember');
+    const waiting = await db.user('rwaiting');
+    const stranger = await db.user('rstranger');
+    const circle = await db.circle(owner, { members: [[member], [waiting, 'member', 'pending']] });
+    const report = (user: TestUser, subject: TestUser) =>
+      user.client.rpc('submit_circle_report', { p_circle: circle.id, p_user: subject.id, p_reason: 'Spam', p_details: '' });
+
+    assert.deepEqual(answer(await report(member, waiting)), answer(await report(member, stranger)));
+    expectError(await report(member, waiting), "isn't a member");
+    // The owner sees the waiting list, so may report from it.
+    expectOk(await report(owner, waiting));
+  });
+});
