@@ -810,3 +810,127 @@ end;
 $$;
 revoke execute on function public.join_with_code(text) from public, anon;
 grant execute on function public.join_with_code(text) to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- Direct reads of requests
+-- ---------------------------------------------------------------------------
+
+-- One request as the feed shows it in one circle: the author only while they
+-- are an approved member there. Only for a circle the caller belongs to and
+-- the request is shared in; blocked authors give no row.
+create or replace function private.circle_feed_request(p_request uuid, p_circle uuid)
+returns table (
+  title text,
+  body text,
+  is_urgent boolean,
+  status text,
+  updated_at timestamptz,
+  answered_at timestamptz,
+  answered_note text,
+  author_id uuid
+)
+language sql
+stable
+security definer
+rows 1
+set search_path = ''
+as $$
+  select r.title,
+         r.body,
+         r.is_urgent,
+         r.status,
+         r.updated_at,
+         r.answered_at,
+         r.answered_note,
+         case
+           when exists (
+             select 1 from public.circle_members m
+             where m.circle_id = p_circle and m.user_id = r.author_id and m.status = 'approved'
+           ) then r.author_id
+         end
+  from public.prayer_requests r
+  where r.id = p_request
+    and exists (
+      select 1 from public.prayer_request_circles s
+      where s.request_id = r.id and s.circle_id = p_circle
+    )
+    and exists (
+      select 1 from public.circle_members me
+      where me.circle_id = p_circle and me.user_id = (select auth.uid()) and me.status = 'approved'
+    )
+    and not public.is_blocked_between((select auth.uid()), r.author_id);
+$$;
+revoke execute on function private.circle_feed_request(uuid, uuid) from public, anon;
+grant execute on function private.circle_feed_request(uuid, uuid) to authenticated, service_role;
+
+create or replace view public.circle_prayer_requests
+with (security_invoker = true)
+as
+select
+  s.request_id as id,
+  s.circle_id,
+  r.title,
+  r.body,
+  r.is_urgent,
+  r.status,
+  s.request_created_at as created_at,
+  r.updated_at,
+  r.answered_at,
+  r.answered_note,
+  r.author_id
+from (
+  select s.request_id, s.circle_id, s.request_created_at
+  from public.prayer_request_circles s
+  where s.circle_id = any (array(select public.my_circle_ids()))
+  order by s.request_created_at desc, s.request_id, s.circle_id
+) s
+cross join lateral private.circle_feed_request(s.request_id, s.circle_id) r;
+
+-- The requests assigned to the caller through a circle they still belong to.
+-- Read by the requests policy, so it must not run under the assignments'
+-- policy (which reads the requests).
+create or replace function private.my_assigned_request_ids()
+returns setof uuid
+language plpgsql
+stable
+security definer
+rows 10
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+begin
+  return query
+    select d.request_id
+    from public.daily_assignments d
+    join public.circle_members m on m.circle_id = d.circle_id and m.user_id = v_user and m.status = 'approved'
+    where d.assignee_id = v_user;
+end;
+$$;
+revoke execute on function private.my_assigned_request_ids() from public, anon;
+grant execute on function private.my_assigned_request_ids() to authenticated, service_role;
+
+-- Another member reads a request row only where the feed would name its
+-- author, and only when its own circle is one of the reader's; a request
+-- assigned to the reader stays readable for Today whatever its own circle.
+alter policy "Authors and circle members can read requests"
+  on public.prayer_requests
+  using (
+    author_id = (select auth.uid())
+    or (
+      author_id <> all (array(select private.my_blocked_user_ids()))
+      and (
+        circle_id is null
+        or circle_id = any (array(select public.my_circle_ids()))
+        or id = any (array(select private.my_assigned_request_ids()))
+      )
+      and exists (
+        select 1
+        from public.prayer_request_circles s
+        join public.circle_members m
+          on m.circle_id = s.circle_id and m.user_id = prayer_requests.author_id and m.status = 'approved'
+        where s.request_id = prayer_requests.id
+          and s.circle_id = any (array(select public.my_circle_ids()))
+      )
+    )
+  );

@@ -234,17 +234,35 @@ describe('Joining with a code', () => {
 
   it('counts no more misses than the limit under a burst of parallel guesses', async () => {
     const guesser = await db.user('burster');
-    const results = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        guesser.client.rpc('join_with_code', { p_code: `ZZZZZZ${String(i).padStart(2, '0')}` }),
-      ),
-    );
+    const burst = 20;
+    // Holding back the writing of misses lines every guess up at the same point,
+    // the moment after it counted the misses before it.
+    const hold = await db.admin.connect();
+    let results;
+    try {
+      await hold.query('begin');
+      await hold.query('lock table public.rate_limit_events in share mode');
+      const running = Promise.all(
+        Array.from({ length: burst }, (_, i) =>
+          guesser.client.rpc('join_with_code', { p_code: `ZZZZZZ${String(i).padStart(2, '0')}` }),
+        ),
+      );
+      for (let i = 0; i < 200; i += 1) {
+        const [{ n }] = await db.sql<{ n: number }>('select count(*)::int as n from pg_locks where not granted');
+        if (n >= burst) break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await hold.query('commit');
+      results = await running;
+    } finally {
+      hold.release();
+    }
     const [{ n }] = await db.sql<{ n: number }>(
       "select count(*)::int as n from public.rate_limit_events where user_id = $1 and action = 'join_code_miss'",
       [guesser.id],
     );
     assert.equal(n, 10);
-    assert.equal(results.filter((r) => r.error?.message.includes('Too many attempts')).length, 20);
+    assert.equal(results.filter((r) => r.error?.message.includes('Too many attempts')).length, burst - 10);
   });
 });
 
@@ -262,5 +280,51 @@ describe('Reporting a member', () => {
     expectError(await report(member, waiting), "isn't a member");
     // The owner sees the waiting list, so may report from it.
     expectOk(await report(owner, waiting));
+  });
+});
+
+describe('Reading requests directly', () => {
+  it('returns no former member\u2019s request and none whose own circle is not the reader\u2019s, while the feed and Today keep theirs', async () => {
+    const owner = await db.user('downer');
+    const reader = await db.user('dreader');
+    const leaver = await db.user('dleaver');
+    const sharer = await db.user('dsharer');
+    const shared = await db.circle(owner, { members: [[reader], [leaver], [sharer]] });
+    const elsewhere = await db.circle(sharer);
+    const leaverPrayer = await db.share(leaver, [shared.id], 'Before I left');
+    const twoCircles = await db.share(sharer, [elsewhere.id, shared.id], 'In two circles');
+    const alone = await db.share(sharer, [elsewhere.id, shared.id], 'Not assigned');
+    const here = await db.share(sharer, [shared.id], 'Only here');
+    await db.sql('delete from public.circle_members where circle_id = $1 and user_id = $2', [shared.id, leaver.id]);
+    await db.sql(
+      `insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
+       values ($1, $2, $3, current_date)`,
+      [reader.id, twoCircles, shared.id],
+    );
+
+    const direct = expectOk(await reader.client.from('prayer_requests').select('*')) as { id: string }[];
+    assert.ok(!JSON.stringify(direct).includes(leaver.id), 'a direct read named the former member');
+    // Its own circle is the reader's, or it is assigned to them (Today reads it); otherwise no row.
+    assert.deepEqual(direct.map((r) => r.id).sort(), [here, twoCircles].sort());
+
+    const feed = expectOk(
+      await reader.client.from('circle_prayer_requests').select('id, author_id').eq('circle_id', shared.id),
+    ) as { id: string; author_id: string | null }[];
+    const byId = new Map(feed.map((r) => [r.id, r.author_id]));
+    assert.equal(byId.get(leaverPrayer), null);
+    assert.ok(byId.has(leaverPrayer));
+    assert.equal(byId.get(twoCircles), sharer.id);
+    assert.equal(byId.get(alone), sharer.id);
+
+    const today = expectOk(
+      await reader.client
+        .from('daily_assignments')
+        .select('request_id, circle_id, circles!inner ( name ), prayer_requests!inner ( title, body, is_urgent, author_id )')
+        .eq('assignee_id', reader.id),
+    ) as { request_id: string; prayer_requests: { title: string; author_id: string } }[];
+    assert.deepEqual(
+      today.map((t) => [t.request_id, t.prayer_requests.title, t.prayer_requests.author_id]),
+      [[twoCircles, 'In two circles', sharer.id]],
+    );
   });
 });
