@@ -30,11 +30,11 @@
   - A named block hides only named Universal shares (in both directions, as
     in circles), never an anonymous one: otherwise blocking a guessed person
     by name would make exactly their anonymous shares disappear.
-  - Anonymous blocks made before this migration carried no share; each is
-    given the blocked author's anonymous share that was newest when the block
-    was made (or their newest anonymous share), which is the one it was most
-    likely made from. One without any anonymous share left keeps only the
-    notification and named-share effects.
+  - Anonymous blocks made before this migration carried no share. One whose
+    author had exactly one anonymous share when it was made gets that share;
+    the others get none and keep only the notification and named-share
+    effects, since hiding a guessed share could tie two shares to one author.
+    Such blocks stop acting on circles, as every anonymous block does.
   - get_my_blocks lists both kinds; an anonymous block reads "Anonymous
     Universal member" and nothing in it depends on who the author is.
 
@@ -79,14 +79,17 @@ alter table public.user_blocks
   add constraint user_blocks_share_only_anonymous check (hides_identity or share_id is null);
 
 update public.user_blocks ub
-   set share_id = (
-     select s.id
-     from public.universal_shares s
-     where s.author_id = ub.blocked_id and s.anonymous
-     order by (s.created_at <= ub.created_at) desc, s.created_at desc, s.id
-     limit 1
-   )
- where ub.hides_identity;
+   set share_id = guess.id
+  from (
+    select b.id as block_id, min(s.id::text)::uuid as id
+    from public.user_blocks b
+    join public.universal_shares s
+      on s.author_id = b.blocked_id and s.anonymous and s.created_at <= b.created_at
+    where b.hides_identity
+    group by b.id
+    having count(*) = 1
+  ) guess
+ where ub.id = guess.block_id;
 
 -- ---------------------------------------------------------------------------
 -- Helpers
@@ -934,3 +937,14 @@ alter policy "Authors and circle members can read requests"
       )
     )
   );
+
+/*
+  Helpers this file calls or replaces under their public names:
+  public.is_blocked_between (replaced here), public.is_circle_admin,
+  public.my_circle_ids, public.is_universal_member, public.universal_circle_id,
+  public.enqueue_notification, public.count_rate_events,
+  public.can_read_request, public.clear_between_blocked,
+  public.assert_report_reason, public.clean_report_details,
+  public.universal_share_target (replaced here); and private.require_user,
+  private.my_blocked_user_ids (replaced here).
+*/

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { copyFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { expectError, expectOk, startDbTest, type DbTest, type TestCircle, type TestUser } from './helpers';
 
@@ -321,10 +324,72 @@ describe('Reading requests directly', () => {
         .from('daily_assignments')
         .select('request_id, circle_id, circles!inner ( name ), prayer_requests!inner ( title, body, is_urgent, author_id )')
         .eq('assignee_id', reader.id),
-    ) as { request_id: string; prayer_requests: { title: string; author_id: string } }[];
+    ) as unknown as { request_id: string; prayer_requests: { title: string; author_id: string } }[];
     assert.deepEqual(
       today.map((t) => [t.request_id, t.prayer_requests.title, t.prayer_requests.author_id]),
       [[twoCircles, 'In two circles', sharer.id]],
     );
+  });
+});
+
+describe('Anonymous blocks made before they were a kind of their own', () => {
+  const MIGRATION = '20261223000100';
+  const migrations = path.join(__dirname, '..', 'migrations');
+  let earlier: DbTest;
+  let dir: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'solvane-earlier-migrations-'));
+    for (const file of await readdir(migrations)) {
+      if (file < MIGRATION) await copyFile(path.join(migrations, file), path.join(dir, file));
+    }
+    earlier = await startDbTest({ migrationsDir: dir });
+  });
+  after(async () => {
+    await earlier?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keep their share only where it is certain, and stop acting on circles', async () => {
+    const owner = await earlier.user('lowner');
+    const author = await earlier.user('lauthor');
+    const early = await earlier.user('learly');
+    const late = await earlier.user('llate');
+    const circle = await earlier.circle(owner, { members: [[author], [early], [late]] });
+    for (const u of [author, early, late]) {
+      expectOk(await u.client.rpc('join_universal', { p_acknowledged: true }));
+    }
+    const prayer = await earlier.share(author, [circle.id], 'Author circle prayer');
+    const first = await shareUniversal(author, 'First quiet need', true);
+    expectOk(await early.client.rpc('block_universal_author', { p_share: first }));
+    const second = await shareUniversal(author, 'Second quiet need', true);
+    expectOk(await late.client.rpc('block_universal_author', { p_share: second }));
+
+    const file = (await readdir(migrations)).find((f) => f.startsWith(MIGRATION));
+    assert.ok(file);
+    await earlier.sql(await readFile(path.join(migrations, file), 'utf8'));
+
+    const rows = await earlier.sql<{ blocker_id: string; hides_identity: boolean; share_id: string | null }>(
+      'select blocker_id, hides_identity, share_id from public.user_blocks where blocked_id = $1',
+      [author.id],
+    );
+    const byBlocker = new Map(rows.map((r) => [r.blocker_id, [r.hides_identity, r.share_id]]));
+    assert.deepEqual(byBlocker.get(early.id), [true, first]);
+    // The author had two anonymous shares when this one was made: neither is picked.
+    assert.deepEqual(byBlocker.get(late.id), [true, null]);
+
+    const cases: [TestUser, string[], string[]][] = [
+      [early, [second], [first]],
+      [late, [first, second], []],
+    ];
+    for (const [viewer, shown, hidden] of cases) {
+      const wall = await wallIds(viewer, { p_filter: 'open' });
+      assert.deepEqual(shown.filter((id) => wall.includes(id)), shown, viewer.name);
+      assert.deepEqual(hidden.filter((id) => wall.includes(id)), [], viewer.name);
+      const feed = expectOk(await viewer.client.from('circle_prayer_requests').select('id').eq('circle_id', circle.id)) as {
+        id: string;
+      }[];
+      assert.ok(feed.some((r) => r.id === prayer), `${viewer.name} sees the author\u2019s circle prayer again`);
+    }
   });
 });
