@@ -148,12 +148,25 @@ export interface MigrationReport {
 
 export async function applyMigrations(client: pg.Client, dir: string, log: (line: string) => void): Promise<MigrationReport> {
   const migrations = await readMigrations(dir);
-  const { rows } = await client.query<{ version: string; sha256: string | null }>(
-    `select m.version, h.sha256
+  const { rows } = await client.query<{ version: string; name: string | null; sha256: string | null }>(
+    `select m.version, m.name, h.sha256
        from supabase_migrations.schema_migrations m
-       left join supabase_migrations.local_migration_hashes h using (version)`,
+       left join supabase_migrations.local_migration_hashes h using (version)
+      order by m.version`,
   );
   const applied = new Map(rows.map((r) => [r.version, r.sha256]));
+
+  // A file removed or renamed after it ran leaves the database built from SQL
+  // that no longer exists; a later migration may well depend on its absence.
+  const present = new Set(migrations.map((m) => m.version));
+  const missing = rows.find((r) => !present.has(r.version));
+  if (missing) {
+    throw new StackError(
+      `supabase/migrations/${missing.version}_${missing.name ?? ''}.sql was applied to the local database but is no longer there.\n` +
+        'Applied migrations are never undone. Fix: restore the file, or rebuild the local database from the ' +
+        'current migrations with `npm run db:reset` (this deletes local data).',
+    );
+  }
 
   for (const migration of migrations) {
     if (!applied.has(migration.version)) continue;

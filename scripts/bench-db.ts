@@ -45,7 +45,7 @@ async function seed(client: pg.Client): Promise<void> {
     insert into public.profiles (id, display_name)
     select id, 'Member ' || substr(email, 6, position('@' in email) - 6) from auth.users where email like 'bench%';
     insert into public.community_agreements (user_id, version)
-    select id, public.current_agreement_version() from auth.users where email like 'bench%';
+    select id, private.current_agreement_version() from auth.users where email like 'bench%';
   `);
   await step(`${CIRCLES} circles of 5–50 members`, client, `
     create temp table bench_users as

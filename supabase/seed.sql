@@ -26,7 +26,7 @@ values
 on conflict do nothing;
 
 insert into public.community_agreements (user_id, version)
-select id, public.current_agreement_version()
+select id, private.current_agreement_version()
 from auth.users
 where id in (
   '00000000-0000-4000-8000-000000000001',

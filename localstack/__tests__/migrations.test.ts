@@ -85,6 +85,24 @@ describe('migrations', () => {
     }
   });
 
+  it('refuses to start when an applied migration is no longer there, naming the file and the fix', async () => {
+    const file = path.join(migrationsDir, SECOND);
+    const original = await fs.readFile(file, 'utf8');
+    await fs.rename(file, path.join(migrationsDir, '20300101000150_note_tags.sql'));
+    try {
+      await assert.rejects(startStack(opts()), (err: Error) => {
+        assert.match(err.message, new RegExp(`supabase/migrations/${SECOND} was applied to the local database but is no longer there`));
+        assert.match(err.message, /npm run db:reset/);
+        return true;
+      });
+    } finally {
+      await fs.rm(path.join(migrationsDir, '20300101000150_note_tags.sql'));
+      await fs.writeFile(file, original);
+    }
+    const stack = await startStack(opts());
+    await stack.stop();
+  });
+
   it('rolls back a failing migration and reports it', async () => {
     const bad = path.join(migrationsDir, '20300101000200_bad.sql');
     await fs.writeFile(bad, 'create table public.half_done (id int);\nselect * from public.no_such_table;\n');

@@ -198,3 +198,6 @@ grant usage on schema auth to anon, authenticated, service_role;
 revoke all on all tables in schema auth from public, anon, authenticated;
 revoke all on all tables in schema supabase_migrations from public, anon, authenticated, service_role;
 revoke usage on schema supabase_migrations from public;
+
+-- Until a migration revokes it, every new function in public is executable by the API roles, as on a hosted project.
+alter default privileges for role postgres in schema public grant execute on functions to anon, authenticated, service_role;

@@ -2,33 +2,28 @@
   Moderation, agreements and rate counters.
 
   Owns:
-  - public.utf16_length: text length as the app counts it (UTF-16 code units),
-    used by every length check so the app and the database agree on limits.
-  - public.blocked_terms and public.assert_allowed_text: the one content filter.
-    Every trigger that stores user text calls assert_allowed_text.
-  - public.community_agreements, public.current_agreement_version (the only
-    place the current version lives), public.has_accepted_current_agreement,
-    public.accept_community_guidelines.
-  - public.rate_limit_events: per-user counters behind the limits of the
-    functions (unknown invite codes, urgent requests, praying notifications).
-
+  - private.utf16_length: text length as the app counts it (UTF-16 code
+    units), used by every length check so the app and the database agree on
+    limits.
+  - public.blocked_terms and private.assert_allowed_text: the one content
+    filter. Every trigger that stores user text calls assert_allowed_text.
+  - public.community_agreements, private.current_agreement_version (the only
+    place the current version lives), private.has_accepted_current_agreement,
+    private.caller_accepted_agreement, and public.accept_community_guidelines.
+  - public.rate_limit_events and private.count_rate_events: per-user counters
+    behind the limits of the functions (unknown invite codes, urgent
+    requests, praying notifications).
   - private.require_user: the signed-in user's id, or the error every function
-    gives when there is none. The private schema is not exposed by the API.
+    gives when there is none.
 
-  Nothing here is readable by anon. Functions are granted one by one; the
-  default execute grant to PUBLIC is withdrawn for functions created later.
+  Nothing here is readable by anon. Every function revokes and grants its
+  own execute right: PostgreSQL gives new functions to PUBLIC, and a hosted
+  project's defaults give new functions in public to the API roles too.
 */
-
-alter default privileges in schema public revoke execute on functions from public;
-alter default privileges in schema public revoke execute on functions from anon;
 
 -- ---------------------------------------------------------------------------
 -- Helpers
 -- ---------------------------------------------------------------------------
-
-create schema if not exists private;
-revoke all on schema private from public;
-grant usage on schema private to authenticated, service_role;
 
 -- Every function that acts for a user starts here.
 create or replace function private.require_user()
@@ -46,10 +41,10 @@ begin
   return v_user;
 end;
 $$;
-revoke execute on function private.require_user() from public, anon, authenticated;
+revoke execute on function private.require_user() from public, anon, authenticated, service_role;
 
 -- Characters outside the Basic Multilingual Plane take two UTF-16 code units.
-create or replace function public.utf16_length(p_text text)
+create or replace function private.utf16_length(p_text text)
 returns integer
 language sql
 immutable
@@ -59,8 +54,8 @@ as $$
   select char_length(p_text)
        + char_length(regexp_replace(p_text, '[^\U00010000-\U0010FFFF]', '', 'g'));
 $$;
-revoke execute on function public.utf16_length(text) from public, anon;
-grant execute on function public.utf16_length(text) to authenticated, service_role;
+revoke execute on function private.utf16_length(text) from public, anon, authenticated, service_role;
+grant execute on function private.utf16_length(text) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Content filter
@@ -86,7 +81,7 @@ insert into public.blocked_terms (term) values
 
 -- Raises when the text contains a blocked term; null and empty texts pass.
 -- Security definer so that callers need no access to the list itself.
-create or replace function public.assert_allowed_text(p_text text)
+create or replace function private.assert_allowed_text(p_text text)
 returns void
 language plpgsql
 stable
@@ -110,22 +105,21 @@ begin
   end if;
 end;
 $$;
-revoke execute on function public.assert_allowed_text(text) from public, anon;
-grant execute on function public.assert_allowed_text(text) to authenticated, service_role;
+revoke execute on function private.assert_allowed_text(text) from public, anon, authenticated, service_role;
+grant execute on function private.assert_allowed_text(text) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Community agreements
 -- ---------------------------------------------------------------------------
 
-create or replace function public.current_agreement_version()
+create or replace function private.current_agreement_version()
 returns text
 language sql
 immutable
 parallel safe
 set search_path = ''
 as $$ select '2026-09-08'::text $$;
-revoke execute on function public.current_agreement_version() from public, anon;
-grant execute on function public.current_agreement_version() to authenticated, service_role;
+revoke execute on function private.current_agreement_version() from public, anon, authenticated, service_role;
 
 create table public.community_agreements (
   user_id uuid primary key references auth.users (id) on delete cascade,
@@ -146,7 +140,7 @@ create policy "Members can read their own agreement"
   to authenticated
   using (user_id = (select auth.uid()));
 
-create or replace function public.has_accepted_current_agreement(p_user uuid)
+create or replace function private.has_accepted_current_agreement(p_user uuid)
 returns boolean
 language sql
 stable
@@ -157,21 +151,20 @@ as $$
     select 1
     from public.community_agreements a
     where a.user_id = p_user
-      and a.version = public.current_agreement_version()
+      and a.version = private.current_agreement_version()
   );
 $$;
-revoke execute on function public.has_accepted_current_agreement(uuid) from public, anon, authenticated;
-grant execute on function public.has_accepted_current_agreement(uuid) to service_role;
+revoke execute on function private.has_accepted_current_agreement(uuid) from public, anon, authenticated, service_role;
 
-create or replace function public.caller_accepted_agreement()
+create or replace function private.caller_accepted_agreement()
 returns boolean
 language sql
 stable
 security definer
 set search_path = ''
-as $$ select public.has_accepted_current_agreement((select auth.uid())) $$;
-revoke execute on function public.caller_accepted_agreement() from public, anon;
-grant execute on function public.caller_accepted_agreement() to authenticated, service_role;
+as $$ select private.has_accepted_current_agreement((select auth.uid())) $$;
+revoke execute on function private.caller_accepted_agreement() from public, anon, authenticated, service_role;
+grant execute on function private.caller_accepted_agreement() to authenticated, service_role;
 
 create or replace function public.accept_community_guidelines(p_version text)
 returns void
@@ -183,7 +176,7 @@ as $$
 declare
   v_user uuid := private.require_user();
 begin
-  if p_version is distinct from public.current_agreement_version() then
+  if p_version is distinct from private.current_agreement_version() then
     raise exception 'These community guidelines are out of date. Please update Solvane and try again.';
   end if;
 
@@ -194,7 +187,7 @@ begin
         accepted_at = excluded.accepted_at;
 end;
 $$;
-revoke execute on function public.accept_community_guidelines(text) from public, anon;
+revoke execute on function public.accept_community_guidelines(text) from public, anon, service_role;
 grant execute on function public.accept_community_guidelines(text) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -220,7 +213,7 @@ revoke all on public.rate_limit_events from public, anon, authenticated;
 grant select, insert, update, delete on public.rate_limit_events to service_role;
 
 -- Counts the caller's events of one kind within a window.
-create or replace function public.count_rate_events(p_user uuid, p_action text, p_since interval, p_subject uuid default null)
+create or replace function private.count_rate_events(p_user uuid, p_action text, p_since interval, p_subject uuid default null)
 returns integer
 language sql
 stable
@@ -234,5 +227,4 @@ as $$
     and e.created_at > now() - p_since
     and (p_subject is null or e.subject_id = p_subject);
 $$;
-revoke execute on function public.count_rate_events(uuid, text, interval, uuid) from public, anon, authenticated;
-grant execute on function public.count_rate_events(uuid, text, interval, uuid) to service_role;
+revoke execute on function private.count_rate_events(uuid, text, interval, uuid) from public, anon, authenticated, service_role;

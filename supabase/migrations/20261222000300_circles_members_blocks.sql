@@ -10,10 +10,10 @@
   - public.user_blocks: who blocked whom. Blocks hide content in both
     directions; the functions that create and lift them live with the safety
     migration.
-  - Helpers used by policies and functions: is_circle_member, is_circle_admin,
-    is_circle_owner, my_circle_ids, my_admin_circle_ids, is_blocked_between,
-    private.my_blocked_user_ids (kept out of the REST API),
-    is_valid_time_zone.
+  - Helpers in private used by policies and functions: is_circle_member,
+    is_circle_admin, is_circle_owner, my_circle_ids, my_admin_circle_ids,
+    is_blocked_between, my_blocked_user_ids, is_valid_time_zone,
+    generate_invite_code.
   - Triggers: invite codes, the creator's admin membership, the 20 owned
     circles limit, name checks, the rules of an admin's approval.
 */
@@ -24,7 +24,7 @@
 
 create table public.circles (
   id uuid primary key default gen_random_uuid(),
-  name text not null check (public.utf16_length(name) between 1 and 80),
+  name text not null check (private.utf16_length(name) between 1 and 80),
   invite_code text not null unique check (invite_code ~ '^[0-9A-HJKMNP-TV-Z]{8}$'),
   owner_id uuid references auth.users (id),
   created_by uuid references auth.users (id) on delete set null,
@@ -69,7 +69,7 @@ create index user_blocks_blocked_id_idx on public.user_blocks (blocked_id, block
 -- caller's own row security would hide, and keep policies free of recursion)
 -- ---------------------------------------------------------------------------
 
-create or replace function public.is_circle_member(p_circle uuid)
+create or replace function private.is_circle_member(p_circle uuid)
 returns boolean
 language sql
 stable
@@ -83,10 +83,9 @@ as $$
       and m.status = 'approved'
   );
 $$;
-revoke execute on function public.is_circle_member(uuid) from public, anon;
-grant execute on function public.is_circle_member(uuid) to authenticated, service_role;
+revoke execute on function private.is_circle_member(uuid) from public, anon, authenticated, service_role;
 
-create or replace function public.is_circle_admin(p_circle uuid)
+create or replace function private.is_circle_admin(p_circle uuid)
 returns boolean
 language sql
 stable
@@ -101,10 +100,10 @@ as $$
       and m.role = 'admin'
   );
 $$;
-revoke execute on function public.is_circle_admin(uuid) from public, anon;
-grant execute on function public.is_circle_admin(uuid) to authenticated, service_role;
+revoke execute on function private.is_circle_admin(uuid) from public, anon, authenticated, service_role;
+grant execute on function private.is_circle_admin(uuid) to authenticated;
 
-create or replace function public.is_circle_owner(p_circle uuid)
+create or replace function private.is_circle_owner(p_circle uuid)
 returns boolean
 language sql
 stable
@@ -118,15 +117,14 @@ as $$
       and c.owner_id = (select auth.uid())
   );
 $$;
-revoke execute on function public.is_circle_owner(uuid) from public, anon;
-grant execute on function public.is_circle_owner(uuid) to authenticated, service_role;
+revoke execute on function private.is_circle_owner(uuid) from public, anon, authenticated, service_role;
 
 -- The private circles in which the caller is an approved member. Policies and
 -- the feed view read it once per statement as an array (an init-plan), so that
 -- planning them does not expand the memberships policy again and again; plpgsql
 -- keeps its plan for the session; the row estimate keeps the planner from
 -- expecting a thousand circles.
-create or replace function public.my_circle_ids()
+create or replace function private.my_circle_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -145,10 +143,10 @@ begin
       and m.status = 'approved';
 end;
 $$;
-revoke execute on function public.my_circle_ids() from public, anon;
-grant execute on function public.my_circle_ids() to authenticated, service_role;
+revoke execute on function private.my_circle_ids() from public, anon, authenticated, service_role;
+grant execute on function private.my_circle_ids() to authenticated, service_role;
 
-create or replace function public.my_admin_circle_ids()
+create or replace function private.my_admin_circle_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -167,10 +165,10 @@ begin
       and m.role = 'admin';
 end;
 $$;
-revoke execute on function public.my_admin_circle_ids() from public, anon;
-grant execute on function public.my_admin_circle_ids() to authenticated, service_role;
+revoke execute on function private.my_admin_circle_ids() from public, anon, authenticated, service_role;
+grant execute on function private.my_admin_circle_ids() to authenticated;
 
-create or replace function public.is_blocked_between(a uuid, b uuid)
+create or replace function private.is_blocked_between(a uuid, b uuid)
 returns boolean
 language sql
 stable
@@ -184,13 +182,12 @@ as $$
   );
 $$;
 -- Internal: it answers for any two people, and who blocked whom is private.
-revoke execute on function public.is_blocked_between(uuid, uuid) from public, anon, authenticated;
-grant execute on function public.is_blocked_between(uuid, uuid) to service_role;
+revoke execute on function private.is_blocked_between(uuid, uuid) from public, anon, authenticated, service_role;
 
 -- Everyone the caller blocked or was blocked by. The feed view needs it under
 -- the caller's own rights, but its answer names people a caller may only know
 -- anonymously (the author behind a blocked anonymous share, whoever blocked
--- them), so it lives in a schema the REST API does not expose.
+-- them): like every helper it must stay out of the REST API.
 create or replace function private.my_blocked_user_ids()
 returns setof uuid
 language plpgsql
@@ -208,10 +205,10 @@ begin
     select ub.blocker_id from public.user_blocks ub where ub.blocked_id = v_user;
 end;
 $$;
-revoke execute on function private.my_blocked_user_ids() from public, anon;
+revoke execute on function private.my_blocked_user_ids() from public, anon, authenticated, service_role;
 grant execute on function private.my_blocked_user_ids() to authenticated, service_role;
 
-create or replace function public.is_valid_time_zone(p_zone text)
+create or replace function private.is_valid_time_zone(p_zone text)
 returns boolean
 language sql
 stable
@@ -220,8 +217,8 @@ as $$
   select p_zone is not null
      and exists (select 1 from pg_catalog.pg_timezone_names z where z.name = p_zone);
 $$;
-revoke execute on function public.is_valid_time_zone(text) from public, anon;
-grant execute on function public.is_valid_time_zone(text) to authenticated, service_role;
+revoke execute on function private.is_valid_time_zone(text) from public, anon, authenticated, service_role;
+grant execute on function private.is_valid_time_zone(text) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Triggers
@@ -229,7 +226,7 @@ grant execute on function public.is_valid_time_zone(text) to authenticated, serv
 
 -- Crockford Base32 (no I, L, O, U). 256 is a multiple of 32, so taking each
 -- random byte modulo 32 keeps every character equally likely.
-create or replace function public.generate_invite_code()
+create or replace function private.generate_invite_code()
 returns text
 language plpgsql
 volatile
@@ -256,10 +253,9 @@ begin
   return v_code;
 end;
 $$;
-revoke execute on function public.generate_invite_code() from public, anon, authenticated;
-grant execute on function public.generate_invite_code() to service_role;
+revoke execute on function private.generate_invite_code() from public, anon, authenticated, service_role;
 
-create or replace function public.circles_before_write()
+create or replace function private.circles_before_write()
 returns trigger
 language plpgsql
 security definer
@@ -267,22 +263,22 @@ set search_path = ''
 as $$
 begin
   new.name := btrim(coalesce(new.name, ''));
-  if public.utf16_length(new.name) < 1 then
+  if private.utf16_length(new.name) < 1 then
     raise exception 'Please give the circle a name.';
   end if;
-  if public.utf16_length(new.name) > 80 then
+  if private.utf16_length(new.name) > 80 then
     raise exception 'Circle names can be at most 80 characters.';
   end if;
-  perform public.assert_allowed_text(new.name);
+  perform private.assert_allowed_text(new.name);
 
   new.timezone := coalesce(nullif(btrim(new.timezone), ''), 'UTC');
-  if not public.is_valid_time_zone(new.timezone) then
+  if not private.is_valid_time_zone(new.timezone) then
     raise exception 'That time zone isn''t recognised.';
   end if;
 
   if tg_op = 'INSERT' then
     -- Whatever code the client sends is replaced: codes are never chosen by users.
-    new.invite_code := public.generate_invite_code();
+    new.invite_code := private.generate_invite_code();
     new.created_at := now();
     if new.kind = 'private' then
       -- Serialise concurrent creations by one owner so the limit holds.
@@ -300,13 +296,13 @@ begin
   return new;
 end;
 $$;
-revoke execute on function public.circles_before_write() from public, anon, authenticated;
+revoke execute on function private.circles_before_write() from public, anon, authenticated, service_role;
 
 create trigger circles_before_write
   before insert or update on public.circles
-  for each row execute function public.circles_before_write();
+  for each row execute function private.circles_before_write();
 
-create or replace function public.circles_after_insert()
+create or replace function private.circles_after_insert()
 returns trigger
 language plpgsql
 security definer
@@ -322,15 +318,15 @@ begin
   return null;
 end;
 $$;
-revoke execute on function public.circles_after_insert() from public, anon, authenticated;
+revoke execute on function private.circles_after_insert() from public, anon, authenticated, service_role;
 
 create trigger circles_after_insert
   after insert on public.circles
-  for each row execute function public.circles_after_insert();
+  for each row execute function private.circles_after_insert();
 
 -- Direct updates of memberships by members are limited to an admin's answer
 -- to a join request; functions running as the owner are not limited.
-create or replace function public.circle_members_before_update()
+create or replace function private.circle_members_before_update()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -351,11 +347,11 @@ begin
   return new;
 end;
 $$;
-revoke execute on function public.circle_members_before_update() from public, anon, authenticated;
+revoke execute on function private.circle_members_before_update() from public, anon, authenticated, service_role;
 
 create trigger circle_members_before_update
   before update on public.circle_members
-  for each row execute function public.circle_members_before_update();
+  for each row execute function private.circle_members_before_update();
 
 -- ---------------------------------------------------------------------------
 -- Grants and policies
@@ -379,7 +375,7 @@ create policy "Members can read their circles"
     kind = 'private'
     and (
       owner_id = (select auth.uid())
-      or id = any (array(select public.my_circle_ids()))
+      or id = any (array(select private.my_circle_ids()))
     )
   );
 
@@ -407,8 +403,8 @@ create policy "Members can read memberships they may see"
   using (
     user_id = (select auth.uid())
     or (
-      circle_id = any (array(select public.my_circle_ids()))
-      and (status = 'approved' or circle_id = any (array(select public.my_admin_circle_ids())))
+      circle_id = any (array(select private.my_circle_ids()))
+      and (status = 'approved' or circle_id = any (array(select private.my_admin_circle_ids())))
     )
   );
 
@@ -416,8 +412,8 @@ create policy "Admins can answer requests to join"
   on public.circle_members
   for update
   to authenticated
-  using (status = 'pending' and public.is_circle_admin(circle_id))
-  with check (status in ('approved', 'rejected') and public.is_circle_admin(circle_id));
+  using (status = 'pending' and private.is_circle_admin(circle_id))
+  with check (status in ('approved', 'rejected') and private.is_circle_admin(circle_id));
 
 revoke all on public.user_blocks from public, anon, authenticated;
 grant select on public.user_blocks to authenticated;

@@ -11,7 +11,8 @@
     run with the caller's rights (security_invoker).
   - public.prayer_updates: the author's updates on a request.
   - public.notification_queue: the outbox that the push sender drains.
-  - Helpers my_request_ids, can_read_request, enqueue_notification.
+  - Helpers private.my_request_ids, private.can_read_request and
+    private.enqueue_notification, the one way a notification is queued.
 
   Writes of requests and shares go through the functions of the request
   migration; members may only edit the text and state of their own requests
@@ -26,14 +27,14 @@ create table public.prayer_requests (
   id uuid primary key default gen_random_uuid(),
   author_id uuid not null references auth.users (id) on delete cascade,
   circle_id uuid references public.circles (id) on delete set null,
-  title text not null check (public.utf16_length(title) between 1 and 120),
-  body text check (body is null or public.utf16_length(body) <= 2000),
+  title text not null check (private.utf16_length(title) between 1 and 120),
+  body text check (body is null or private.utf16_length(body) <= 2000),
   is_urgent boolean not null default false,
   status text not null default 'open' check (status in ('open', 'answered', 'archived')),
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   answered_at timestamptz,
-  answered_note text check (answered_note is null or public.utf16_length(answered_note) <= 500)
+  answered_note text check (answered_note is null or private.utf16_length(answered_note) <= 500)
 );
 
 create index prayer_requests_author_created_idx on public.prayer_requests (author_id, created_at desc, id);
@@ -61,7 +62,7 @@ create table public.prayer_updates (
   id uuid primary key default gen_random_uuid(),
   request_id uuid not null references public.prayer_requests (id) on delete cascade,
   author_id uuid not null references auth.users (id) on delete cascade,
-  body text not null check (public.utf16_length(body) between 1 and 2000),
+  body text not null check (private.utf16_length(body) between 1 and 2000),
   created_at timestamptz not null default now()
 );
 
@@ -98,7 +99,7 @@ create index notification_queue_actor_idx on public.notification_queue (actor_id
 -- Helpers
 -- ---------------------------------------------------------------------------
 
-create or replace function public.my_request_ids()
+create or replace function private.my_request_ids()
 returns setof uuid
 language plpgsql
 stable
@@ -113,12 +114,12 @@ begin
     select r.id from public.prayer_requests r where r.author_id = v_user;
 end;
 $$;
-revoke execute on function public.my_request_ids() from public, anon;
-grant execute on function public.my_request_ids() to authenticated, service_role;
+revoke execute on function private.my_request_ids() from public, anon, authenticated, service_role;
+grant execute on function private.my_request_ids() to authenticated;
 
 -- Whether the caller may read one request through one of its circle shares
 -- (or is its author). p_circle narrows the check to that share.
-create or replace function public.can_read_request(p_request uuid, p_circle uuid default null)
+create or replace function private.can_read_request(p_request uuid, p_circle uuid default null)
 returns boolean
 language sql
 stable
@@ -144,17 +145,16 @@ as $$
             where s.request_id = r.id
               and (p_circle is null or s.circle_id = p_circle)
           )
-          and not public.is_blocked_between((select auth.uid()), r.author_id)
+          and not private.is_blocked_between((select auth.uid()), r.author_id)
         )
       )
   );
 $$;
-revoke execute on function public.can_read_request(uuid, uuid) from public, anon;
-grant execute on function public.can_read_request(uuid, uuid) to authenticated, service_role;
+revoke execute on function private.can_read_request(uuid, uuid) from public, anon, authenticated, service_role;
 
 -- Queues one notification. Internal: called by security definer functions and
 -- triggers only, which decide who may be notified.
-create or replace function public.enqueue_notification(
+create or replace function private.enqueue_notification(
   p_recipient uuid,
   p_kind text,
   p_payload jsonb,
@@ -173,8 +173,7 @@ as $$
   insert into public.notification_queue (recipient_id, kind, payload, title, body, request_id, circle_id, actor_id)
   values (p_recipient, p_kind, jsonb_build_object('kind', p_kind) || p_payload, p_title, p_body, p_request, p_circle, p_actor);
 $$;
-revoke execute on function public.enqueue_notification(uuid, text, jsonb, text, text, uuid, uuid, uuid) from public, anon, authenticated;
-grant execute on function public.enqueue_notification(uuid, text, jsonb, text, text, uuid, uuid, uuid) to service_role;
+revoke execute on function private.enqueue_notification(uuid, text, jsonb, text, text, uuid, uuid, uuid) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Triggers
@@ -182,7 +181,7 @@ grant execute on function public.enqueue_notification(uuid, text, jsonb, text, t
 
 -- Runs with the caller's rights so that current_user tells a member's direct
 -- edit apart from the functions (which run as their owner).
-create or replace function public.prayer_requests_before_write()
+create or replace function private.prayer_requests_before_write()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -195,16 +194,16 @@ begin
     new.body := null;
   end if;
 
-  if public.utf16_length(new.title) < 1 then
+  if private.utf16_length(new.title) < 1 then
     raise exception 'Please write a prayer request.';
   end if;
-  if public.utf16_length(new.title) > 120 then
+  if private.utf16_length(new.title) > 120 then
     raise exception 'Titles can be at most 120 characters.';
   end if;
-  if public.utf16_length(new.body) > 2000 then
+  if private.utf16_length(new.body) > 2000 then
     raise exception 'Prayer requests can be at most 2000 characters.';
   end if;
-  if public.utf16_length(new.answered_note) > 500 then
+  if private.utf16_length(new.answered_note) > 500 then
     raise exception 'Answered notes can be at most 500 characters.';
   end if;
   if new.status not in ('open', 'answered', 'archived') then
@@ -214,11 +213,11 @@ begin
   if tg_op = 'INSERT'
      or new.title is distinct from old.title
      or new.body is distinct from old.body then
-    perform public.assert_allowed_text(new.title);
-    perform public.assert_allowed_text(new.body);
+    perform private.assert_allowed_text(new.title);
+    perform private.assert_allowed_text(new.body);
   end if;
   if tg_op = 'INSERT' or new.answered_note is distinct from old.answered_note then
-    perform public.assert_allowed_text(new.answered_note);
+    perform private.assert_allowed_text(new.answered_note);
   end if;
 
   if tg_op = 'UPDATE' then
@@ -227,7 +226,7 @@ begin
        and (new.title is distinct from old.title
             or new.body is distinct from old.body
             or (new.answered_note is not null and new.answered_note is distinct from old.answered_note))
-       and not public.caller_accepted_agreement() then
+       and not private.caller_accepted_agreement() then
       raise exception 'Please accept the community guidelines before sharing.';
     end if;
     new.id := old.id;
@@ -245,45 +244,46 @@ begin
   return new;
 end;
 $$;
-revoke execute on function public.prayer_requests_before_write() from public, anon, authenticated;
+revoke execute on function private.prayer_requests_before_write() from public, anon, authenticated, service_role;
 
 create trigger prayer_requests_before_write
   before insert or update on public.prayer_requests
-  for each row execute function public.prayer_requests_before_write();
+  for each row execute function private.prayer_requests_before_write();
 
 -- Marking a request answered tells the members of its circles who want to
 -- hear about answered prayers.
-create or replace function public.prayer_requests_after_answered()
+create or replace function private.prayer_requests_after_answered()
 returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  insert into public.notification_queue (recipient_id, kind, payload, title, body, request_id, circle_id, actor_id)
-  select distinct on (m.user_id)
-         m.user_id, 'answered',
-         jsonb_build_object('kind', 'answered', 'request_id', new.id::text),
-         'A prayer was answered', new.title, new.id, s.circle_id, new.author_id
-  from public.prayer_request_circles s
-  join public.circle_members m on m.circle_id = s.circle_id and m.status = 'approved'
-  join public.profiles p on p.id = m.user_id and p.answered_prayer_notifications_enabled
-  where s.request_id = new.id
-    and m.user_id <> new.author_id
-    and not public.is_blocked_between(m.user_id, new.author_id)
-  order by m.user_id, s.is_primary desc;
+  perform private.enqueue_notification(
+    t.user_id, 'answered', jsonb_build_object('request_id', new.id::text),
+    'A prayer was answered', new.title, new.id, t.circle_id, new.author_id)
+  from (
+    select distinct on (m.user_id) m.user_id, s.circle_id
+    from public.prayer_request_circles s
+    join public.circle_members m on m.circle_id = s.circle_id and m.status = 'approved'
+    join public.profiles p on p.id = m.user_id and p.answered_prayer_notifications_enabled
+    where s.request_id = new.id
+      and m.user_id <> new.author_id
+      and not private.is_blocked_between(m.user_id, new.author_id)
+    order by m.user_id, s.is_primary desc
+  ) t;
   return null;
 end;
 $$;
-revoke execute on function public.prayer_requests_after_answered() from public, anon, authenticated;
+revoke execute on function private.prayer_requests_after_answered() from public, anon, authenticated, service_role;
 
 create trigger prayer_requests_after_answered
   after update of status on public.prayer_requests
   for each row
   when (new.status = 'answered' and old.status is distinct from 'answered')
-  execute function public.prayer_requests_after_answered();
+  execute function private.prayer_requests_after_answered();
 
-create or replace function public.prayer_request_circles_before_insert()
+create or replace function private.prayer_request_circles_before_insert()
 returns trigger
 language plpgsql
 security definer
@@ -294,14 +294,14 @@ begin
   return new;
 end;
 $$;
-revoke execute on function public.prayer_request_circles_before_insert() from public, anon, authenticated;
+revoke execute on function private.prayer_request_circles_before_insert() from public, anon, authenticated, service_role;
 
 create trigger prayer_request_circles_before_insert
   before insert on public.prayer_request_circles
-  for each row execute function public.prayer_request_circles_before_insert();
+  for each row execute function private.prayer_request_circles_before_insert();
 
 -- When the primary share goes, the oldest remaining share becomes primary.
-create or replace function public.prayer_request_circles_after_delete()
+create or replace function private.prayer_request_circles_after_delete()
 returns trigger
 language plpgsql
 security definer
@@ -328,35 +328,35 @@ begin
   return null;
 end;
 $$;
-revoke execute on function public.prayer_request_circles_after_delete() from public, anon, authenticated;
+revoke execute on function private.prayer_request_circles_after_delete() from public, anon, authenticated, service_role;
 
 create trigger prayer_request_circles_after_delete
   after delete on public.prayer_request_circles
-  for each row execute function public.prayer_request_circles_after_delete();
+  for each row execute function private.prayer_request_circles_after_delete();
 
-create or replace function public.prayer_updates_before_insert()
+create or replace function private.prayer_updates_before_insert()
 returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
   new.body := btrim(coalesce(new.body, ''));
-  if public.utf16_length(new.body) < 1 then
+  if private.utf16_length(new.body) < 1 then
     raise exception 'Please write an update.';
   end if;
-  if public.utf16_length(new.body) > 2000 then
+  if private.utf16_length(new.body) > 2000 then
     raise exception 'Updates can be at most 2000 characters.';
   end if;
-  perform public.assert_allowed_text(new.body);
+  perform private.assert_allowed_text(new.body);
   new.created_at := now();
   return new;
 end;
 $$;
-revoke execute on function public.prayer_updates_before_insert() from public, anon, authenticated;
+revoke execute on function private.prayer_updates_before_insert() from public, anon, authenticated, service_role;
 
 create trigger prayer_updates_before_insert
   before insert or update on public.prayer_updates
-  for each row execute function public.prayer_updates_before_insert();
+  for each row execute function private.prayer_updates_before_insert();
 
 -- ---------------------------------------------------------------------------
 -- Grants and policies
@@ -383,7 +383,7 @@ create policy "Authors and circle members can read requests"
       and exists (
         select 1 from public.prayer_request_circles s
         where s.request_id = prayer_requests.id
-          and s.circle_id = any (array(select public.my_circle_ids()))
+          and s.circle_id = any (array(select private.my_circle_ids()))
       )
     )
   );
@@ -413,8 +413,8 @@ create policy "Authors and circle members can read shares"
   to authenticated
   using (
     -- hashed once per statement: a member of many circles pays one probe per row
-    circle_id in (select public.my_circle_ids())
-    or request_id in (select public.my_request_ids())
+    circle_id in (select private.my_circle_ids())
+    or request_id in (select private.my_request_ids())
   );
 
 revoke all on public.prayer_updates from public, anon, authenticated;
@@ -463,7 +463,7 @@ select
 from (
   select s.request_id, s.circle_id, s.request_created_at
   from public.prayer_request_circles s
-  where s.circle_id = any (array(select public.my_circle_ids()))
+  where s.circle_id = any (array(select private.my_circle_ids()))
   order by s.request_created_at desc, s.request_id, s.circle_id
 ) s
 cross join lateral (
@@ -480,7 +480,7 @@ cross join lateral (
     case
       when (s.circle_id, r.author_id) in (
         select m.circle_id, m.user_id from public.circle_members m
-        where m.circle_id = any (array(select public.my_circle_ids())) and m.status = 'approved'
+        where m.circle_id = any (array(select private.my_circle_ids())) and m.status = 'approved'
       ) then r.author_id
     end as author_id
   from public.prayer_requests r

@@ -9,7 +9,9 @@
     get_pending_member_profiles, set_circle_member_role,
     transfer_circle_ownership, delete_circle, get_circle_prayer_choices,
     share_existing_circle_prayers.
-  - The trigger that applies saved choices when an admin approves a member.
+  - The trigger that applies saved choices when an admin approves a member,
+    and private.add_request_share, the one way a request enters a circle
+    after it was created.
 
   Every join waits for an admin, even with a valid code: invite links travel
   beyond the people they were meant for.
@@ -48,7 +50,7 @@ create policy "Members can read their own saved choices"
 
 -- Shares one request into one circle; the first share of a request becomes
 -- its primary circle.
-create or replace function public.add_request_share(p_request uuid, p_circle uuid)
+create or replace function private.add_request_share(p_request uuid, p_circle uuid)
 returns void
 language plpgsql
 volatile
@@ -73,8 +75,7 @@ begin
   end if;
 end;
 $$;
-revoke execute on function public.add_request_share(uuid, uuid) from public, anon, authenticated;
-grant execute on function public.add_request_share(uuid, uuid) to service_role;
+revoke execute on function private.add_request_share(uuid, uuid) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Joining
@@ -98,7 +99,7 @@ declare
   v_status text;
   v_inserted boolean := false;
 begin
-  if public.count_rate_events(v_user, 'join_code_miss', interval '1 hour') >= 10 then
+  if private.count_rate_events(v_user, 'join_code_miss', interval '1 hour') >= 10 then
     raise exception 'Too many attempts. Try again in a little while.';
   end if;
 
@@ -139,26 +140,25 @@ begin
   end if;
 
   if v_inserted then
-    insert into public.notification_queue (recipient_id, kind, payload, title, body, circle_id, actor_id)
-    select m.user_id, 'join_request',
-           jsonb_build_object('kind', 'join_request', 'circle_id', v_circle::text),
-           'Someone asked to join', c.name, v_circle, v_user
+    perform private.enqueue_notification(
+      m.user_id, 'join_request', jsonb_build_object('circle_id', v_circle::text),
+      'Someone asked to join', c.name, null, v_circle, v_user)
     from public.circle_members m
     join public.circles c on c.id = m.circle_id
     where m.circle_id = v_circle
       and m.status = 'approved'
       and m.role = 'admin'
-      and not public.is_blocked_between(m.user_id, v_user);
+      and not private.is_blocked_between(m.user_id, v_user);
   end if;
 
   return jsonb_build_object('circle_id', v_circle, 'status', 'pending');
 end;
 $$;
-revoke execute on function public.join_with_code(text) from public, anon;
+revoke execute on function public.join_with_code(text) from public, anon, service_role;
 grant execute on function public.join_with_code(text) to authenticated;
 
 -- Applies (or drops) the choices a member saved while waiting.
-create or replace function public.circle_members_after_answer()
+create or replace function private.circle_members_after_answer()
 returns trigger
 language plpgsql
 security definer
@@ -178,7 +178,7 @@ begin
         and r.status in ('open', 'answered')
       order by r.created_at, r.id
     loop
-      perform public.add_request_share(v_request, new.circle_id);
+      perform private.add_request_share(v_request, new.circle_id);
     end loop;
   end if;
   delete from public.pending_circle_shares p
@@ -186,13 +186,13 @@ begin
   return null;
 end;
 $$;
-revoke execute on function public.circle_members_after_answer() from public, anon, authenticated;
+revoke execute on function private.circle_members_after_answer() from public, anon, authenticated, service_role;
 
 create trigger circle_members_after_answer
   after update of status on public.circle_members
   for each row
   when (old.status = 'pending' and new.status in ('approved', 'rejected'))
-  execute function public.circle_members_after_answer();
+  execute function private.circle_members_after_answer();
 
 -- ---------------------------------------------------------------------------
 -- Member lists
@@ -207,7 +207,7 @@ set search_path = ''
 as $$
 begin
   perform private.require_user();
-  if not public.is_circle_member(p_circle) then
+  if not private.is_circle_member(p_circle) then
     return;
   end if;
   return query
@@ -218,7 +218,7 @@ begin
     order by p.display_name, m.user_id;
 end;
 $$;
-revoke execute on function public.get_circle_member_profiles(uuid) from public, anon;
+revoke execute on function public.get_circle_member_profiles(uuid) from public, anon, service_role;
 grant execute on function public.get_circle_member_profiles(uuid) to authenticated;
 
 create or replace function public.get_pending_member_profiles(p_circle uuid)
@@ -230,7 +230,7 @@ set search_path = ''
 as $$
 begin
   perform private.require_user();
-  if not public.is_circle_admin(p_circle) then
+  if not private.is_circle_admin(p_circle) then
     return;
   end if;
   return query
@@ -241,7 +241,7 @@ begin
     order by m.created_at, m.user_id;
 end;
 $$;
-revoke execute on function public.get_pending_member_profiles(uuid) from public, anon;
+revoke execute on function public.get_pending_member_profiles(uuid) from public, anon, service_role;
 grant execute on function public.get_pending_member_profiles(uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -284,7 +284,7 @@ begin
     returning * into v_member;
 
     if p_role = 'admin' then
-      perform public.enqueue_notification(
+      perform private.enqueue_notification(
         p_user, 'admin_added', jsonb_build_object('circle_id', p_circle::text),
         'You''re now an admin', v_circle.name, null, p_circle, v_caller);
     end if;
@@ -292,7 +292,7 @@ begin
   return v_member;
 end;
 $$;
-revoke execute on function public.set_circle_member_role(uuid, uuid, text) from public, anon;
+revoke execute on function public.set_circle_member_role(uuid, uuid, text) from public, anon, service_role;
 grant execute on function public.set_circle_member_role(uuid, uuid, text) to authenticated;
 
 create or replace function public.transfer_circle_ownership(p_circle uuid, p_new_owner uuid)
@@ -332,13 +332,13 @@ begin
   where c.id = p_circle
   returning * into v_circle;
 
-  perform public.enqueue_notification(
+  perform private.enqueue_notification(
     p_new_owner, 'ownership_transferred', jsonb_build_object('circle_id', p_circle::text),
     'You now own a circle', v_circle.name, null, p_circle, v_caller);
   return v_circle;
 end;
 $$;
-revoke execute on function public.transfer_circle_ownership(uuid, uuid) from public, anon;
+revoke execute on function public.transfer_circle_ownership(uuid, uuid) from public, anon, service_role;
 grant execute on function public.transfer_circle_ownership(uuid, uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -371,12 +371,12 @@ begin
       select 1 from public.prayer_request_circles o
       where o.request_id = r.id and o.circle_id <> p_circle
     )
-    and not public.request_has_universal_share(r.id);
+    and not private.request_has_universal_share(r.id);
 
   delete from public.circles c where c.id = p_circle;
 end;
 $$;
-revoke execute on function public.delete_circle(uuid) from public, anon;
+revoke execute on function public.delete_circle(uuid) from public, anon, service_role;
 grant execute on function public.delete_circle(uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -413,7 +413,7 @@ begin
     order by r.created_at desc, r.id;
 end;
 $$;
-revoke execute on function public.get_circle_prayer_choices(uuid) from public, anon;
+revoke execute on function public.get_circle_prayer_choices(uuid) from public, anon, service_role;
 grant execute on function public.get_circle_prayer_choices(uuid) to authenticated;
 
 -- p_requests is the complete new choice: requests left out are unshared from
@@ -455,7 +455,7 @@ begin
   if exists (
     select 1 from unnest(v_requests) x
     where not exists (select 1 from public.prayer_request_circles s where s.request_id = x and s.circle_id = p_circle)
-  ) and not public.has_accepted_current_agreement(v_caller) then
+  ) and not private.has_accepted_current_agreement(v_caller) then
     raise exception 'Please accept the community guidelines before sharing.';
   end if;
 
@@ -481,12 +481,12 @@ begin
     where r.id = any (v_requests)
     order by r.created_at, r.id
   loop
-    perform public.add_request_share(v_request, p_circle);
+    perform private.add_request_share(v_request, p_circle);
   end loop;
 
   delete from public.pending_circle_shares p where p.circle_id = p_circle and p.user_id = v_caller;
   return 'approved';
 end;
 $$;
-revoke execute on function public.share_existing_circle_prayers(uuid, uuid[]) from public, anon;
+revoke execute on function public.share_existing_circle_prayers(uuid, uuid[]) from public, anon, service_role;
 grant execute on function public.share_existing_circle_prayers(uuid, uuid[]) to authenticated;

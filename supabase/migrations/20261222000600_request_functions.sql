@@ -5,11 +5,11 @@
   - Functions share_prayer_to_circles, share_prayer_to_destinations,
     get_prayer_circle_options, edit_prayer_circles, get_prayer_updates,
     add_prayer_update, notify_praying_for_request.
-  - universal_share_target, and a placeholder request_has_universal_share
-    that the Universal migration replaces. These functions meet Universal's
-    tables (universal_shares, universal_memberships, add_universal_share)
-    only inside plpgsql bodies, which resolve names when they run, because
-    that migration comes later.
+  - Helpers in private: create_prayer_request (behind both sharing
+    functions), universal_share_target, assert_request_author. These meet
+    Universal's tables and helpers (universal_shares, is_universal_member,
+    add_universal_share) only inside plpgsql bodies, which resolve names
+    when they run, because that migration comes later.
 
   Limits: at most 3 urgent requests per author per day; one praying
   notification per request and caller per 24 hours; at most 30 per caller per
@@ -20,21 +20,11 @@
 -- Where requests meet Universal
 -- ---------------------------------------------------------------------------
 
-create or replace function public.request_has_universal_share(p_request uuid)
-returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$ select false $$;
-revoke execute on function public.request_has_universal_share(uuid) from public, anon, authenticated;
-grant execute on function public.request_has_universal_share(uuid) to service_role;
-
 -- The request and author behind a Universal share that the caller may read:
 -- their own share, or a share on the wall (not withdrawn, caller a member, no
 -- block either way). No row otherwise. Reads the Universal migration's table
 -- at run time, which is why it is plpgsql.
-create or replace function public.universal_share_target(p_share uuid)
+create or replace function private.universal_share_target(p_share uuid)
 returns table (request_id uuid, author_id uuid)
 language plpgsql
 stable
@@ -52,20 +42,19 @@ begin
         s.author_id = v_caller
         or (
           s.withdrawn_at is null
-          and public.is_universal_member(v_caller)
-          and not public.is_blocked_between(v_caller, s.author_id)
+          and private.is_universal_member(v_caller)
+          and not private.is_blocked_between(v_caller, s.author_id)
         )
       );
 end;
 $$;
-revoke execute on function public.universal_share_target(uuid) from public, anon, authenticated;
-grant execute on function public.universal_share_target(uuid) to service_role;
+revoke execute on function private.universal_share_target(uuid) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Sharing a new request
 -- ---------------------------------------------------------------------------
 
-create or replace function public.create_prayer_request(
+create or replace function private.create_prayer_request(
   p_circle_ids uuid[],
   p_title text,
   p_body text,
@@ -86,7 +75,7 @@ declare
   v_circle uuid;
   v_urgent boolean;
 begin
-  if not public.has_accepted_current_agreement(v_caller) then
+  if not private.has_accepted_current_agreement(v_caller) then
     raise exception 'Please accept the community guidelines before sharing.';
   end if;
 
@@ -117,7 +106,7 @@ begin
   v_urgent := coalesce(p_is_urgent, false) and cardinality(v_circles) > 0;
   if v_urgent then
     perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('urgent:' || v_caller::text, 0));
-    if public.count_rate_events(v_caller, 'urgent_request', interval '1 day') >= 3 then
+    if private.count_rate_events(v_caller, 'urgent_request', interval '1 day') >= 3 then
       raise exception 'You can share at most 3 urgent prayers a day.';
     end if;
     insert into public.rate_limit_events (user_id, action) values (v_caller, 'urgent_request');
@@ -133,28 +122,28 @@ begin
   end loop;
 
   if coalesce(p_universal, false) then
-    perform public.add_universal_share(v_request, coalesce(p_anonymous, true));
+    perform private.add_universal_share(v_request, coalesce(p_anonymous, true));
   end if;
 
   if v_urgent then
-    insert into public.notification_queue (recipient_id, kind, payload, title, body, request_id, circle_id, actor_id)
-    select distinct on (m.user_id)
-           m.user_id, 'urgent',
-           jsonb_build_object('kind', 'urgent', 'request_id', v_request::text),
-           'Urgent prayer request', r.title, v_request, m.circle_id, v_caller
-    from unnest(v_circles) with ordinality as u(x, n)
-    join public.circle_members m on m.circle_id = u.x and m.status = 'approved'
-    join public.prayer_requests r on r.id = v_request
-    where m.user_id <> v_caller
-      and not public.is_blocked_between(m.user_id, v_caller)
-    order by m.user_id, u.n;
+    perform private.enqueue_notification(
+      t.user_id, 'urgent', jsonb_build_object('request_id', v_request::text),
+      'Urgent prayer request', t.title, v_request, t.circle_id, v_caller)
+    from (
+      select distinct on (m.user_id) m.user_id, m.circle_id, r.title
+      from unnest(v_circles) with ordinality as u(x, n)
+      join public.circle_members m on m.circle_id = u.x and m.status = 'approved'
+      join public.prayer_requests r on r.id = v_request
+      where m.user_id <> v_caller
+        and not private.is_blocked_between(m.user_id, v_caller)
+      order by m.user_id, u.n
+    ) t;
   end if;
 
   return v_request;
 end;
 $$;
-revoke execute on function public.create_prayer_request(uuid[], text, text, boolean, boolean, boolean) from public, anon, authenticated;
-grant execute on function public.create_prayer_request(uuid[], text, text, boolean, boolean, boolean) to service_role;
+revoke execute on function private.create_prayer_request(uuid[], text, text, boolean, boolean, boolean) from public, anon, authenticated, service_role;
 
 -- A named row type rather than a one-column "returns table": a single-column
 -- table result is a bare scalar to the REST layer, and the app reads
@@ -175,10 +164,10 @@ set search_path = ''
 as $$
 begin
   perform private.require_user();
-  return query select public.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, false, false)::uuid;
+  return query select private.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, false, false)::uuid;
 end;
 $$;
-revoke execute on function public.share_prayer_to_circles(uuid[], text, text, boolean) from public, anon;
+revoke execute on function public.share_prayer_to_circles(uuid[], text, text, boolean) from public, anon, service_role;
 grant execute on function public.share_prayer_to_circles(uuid[], text, text, boolean) to authenticated;
 
 create or replace function public.share_prayer_to_destinations(
@@ -197,17 +186,17 @@ set search_path = ''
 as $$
 begin
   perform private.require_user();
-  return query select public.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, p_universal, p_anonymous);
+  return query select private.create_prayer_request(p_circle_ids, p_title, p_body, p_is_urgent, p_universal, p_anonymous);
 end;
 $$;
-revoke execute on function public.share_prayer_to_destinations(uuid[], text, text, boolean, boolean, boolean) from public, anon;
+revoke execute on function public.share_prayer_to_destinations(uuid[], text, text, boolean, boolean, boolean) from public, anon, service_role;
 grant execute on function public.share_prayer_to_destinations(uuid[], text, text, boolean, boolean, boolean) to authenticated;
 
 -- ---------------------------------------------------------------------------
 -- Editing a request's circles
 -- ---------------------------------------------------------------------------
 
-create or replace function public.assert_request_author(p_request uuid)
+create or replace function private.assert_request_author(p_request uuid)
 returns void
 language plpgsql
 stable
@@ -226,8 +215,7 @@ begin
   end if;
 end;
 $$;
-revoke execute on function public.assert_request_author(uuid) from public, anon, authenticated;
-grant execute on function public.assert_request_author(uuid) to service_role;
+revoke execute on function private.assert_request_author(uuid) from public, anon, authenticated, service_role;
 
 create or replace function public.get_prayer_circle_options(p_request uuid)
 returns table (circle_id uuid, circle_name text, shared boolean, can_add boolean)
@@ -239,7 +227,7 @@ as $$
 declare
   v_caller uuid := private.require_user();
 begin
-  perform public.assert_request_author(p_request);
+  perform private.assert_request_author(p_request);
 
   return query
     select c.id, c.name,
@@ -255,7 +243,7 @@ begin
     order by lower(c.name), c.id;
 end;
 $$;
-revoke execute on function public.get_prayer_circle_options(uuid) from public, anon;
+revoke execute on function public.get_prayer_circle_options(uuid) from public, anon, service_role;
 grant execute on function public.get_prayer_circle_options(uuid) to authenticated;
 
 create or replace function public.edit_prayer_circles(p_request uuid, p_add uuid[] default '{}', p_remove uuid[] default '{}')
@@ -270,7 +258,7 @@ declare
   v_add uuid[];
   v_circle uuid;
 begin
-  perform public.assert_request_author(p_request);
+  perform private.assert_request_author(p_request);
   perform 1 from public.prayer_requests r where r.id = p_request for update;
 
   -- A circle both added and removed is left as it is.
@@ -280,7 +268,7 @@ begin
     and not exists (select 1 from public.prayer_request_circles s where s.request_id = p_request and s.circle_id = x);
 
   if cardinality(v_add) > 0 then
-    if not public.has_accepted_current_agreement(v_caller) then
+    if not private.has_accepted_current_agreement(v_caller) then
       raise exception 'Please accept the community guidelines before sharing.';
     end if;
     if exists (
@@ -301,11 +289,11 @@ begin
     and s.circle_id <> all (coalesce(p_add, '{}'::uuid[]));
 
   foreach v_circle in array v_add loop
-    perform public.add_request_share(p_request, v_circle);
+    perform private.add_request_share(p_request, v_circle);
   end loop;
 end;
 $$;
-revoke execute on function public.edit_prayer_circles(uuid, uuid[], uuid[]) from public, anon;
+revoke execute on function public.edit_prayer_circles(uuid, uuid[], uuid[]) from public, anon, service_role;
 grant execute on function public.edit_prayer_circles(uuid, uuid[], uuid[]) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -328,8 +316,8 @@ declare
   v_author uuid;
 begin
   if p_share is not null then
-    select t.request_id, t.author_id into v_request, v_author from public.universal_share_target(p_share) t;
-  elsif p_request is not null and public.can_read_request(p_request) then
+    select t.request_id, t.author_id into v_request, v_author from private.universal_share_target(p_share) t;
+  elsif p_request is not null and private.can_read_request(p_request) then
     v_request := p_request;
   end if;
   if v_request is null then
@@ -346,7 +334,7 @@ begin
     order by u.created_at desc, u.id;
 end;
 $$;
-revoke execute on function public.get_prayer_updates(uuid, uuid) from public, anon;
+revoke execute on function public.get_prayer_updates(uuid, uuid) from public, anon, service_role;
 grant execute on function public.get_prayer_updates(uuid, uuid) to authenticated;
 
 create or replace function public.add_prayer_update(p_request uuid, p_body text)
@@ -361,8 +349,8 @@ declare
   v_update public.prayer_updates;
   v_title text;
 begin
-  perform public.assert_request_author(p_request);
-  if not public.has_accepted_current_agreement(v_caller) then
+  perform private.assert_request_author(p_request);
+  if not private.has_accepted_current_agreement(v_caller) then
     raise exception 'Please accept the community guidelines before sharing.';
   end if;
 
@@ -372,22 +360,23 @@ begin
 
   select r.title into v_title from public.prayer_requests r where r.id = p_request;
 
-  insert into public.notification_queue (recipient_id, kind, payload, title, body, request_id, circle_id, actor_id)
-  select distinct on (m.user_id)
-         m.user_id, 'prayer_update',
-         jsonb_build_object('kind', 'prayer_update', 'request_id', p_request::text),
-         'A prayer has an update', v_title, p_request, s.circle_id, v_caller
-  from public.prayer_request_circles s
-  join public.circle_members m on m.circle_id = s.circle_id and m.status = 'approved'
-  where s.request_id = p_request
-    and m.user_id <> v_caller
-    and not public.is_blocked_between(m.user_id, v_caller)
-  order by m.user_id, s.is_primary desc;
+  perform private.enqueue_notification(
+    t.user_id, 'prayer_update', jsonb_build_object('request_id', p_request::text),
+    'A prayer has an update', v_title, p_request, t.circle_id, v_caller)
+  from (
+    select distinct on (m.user_id) m.user_id, s.circle_id
+    from public.prayer_request_circles s
+    join public.circle_members m on m.circle_id = s.circle_id and m.status = 'approved'
+    where s.request_id = p_request
+      and m.user_id <> v_caller
+      and not private.is_blocked_between(m.user_id, v_caller)
+    order by m.user_id, s.is_primary desc
+  ) t;
 
   return query select v_update.id, v_update.request_id, v_update.body, v_update.created_at;
 end;
 $$;
-revoke execute on function public.add_prayer_update(uuid, text) from public, anon;
+revoke execute on function public.add_prayer_update(uuid, text) from public, anon, service_role;
 grant execute on function public.add_prayer_update(uuid, text) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -413,8 +402,8 @@ declare
 begin
   if p_share is not null then
     select t.request_id, t.author_id into v_request, v_author
-    from public.universal_share_target(p_share) t;
-  elsif p_circle is not null and p_request is not null and public.can_read_request(p_request, p_circle) then
+    from private.universal_share_target(p_share) t;
+  elsif p_circle is not null and p_request is not null and private.can_read_request(p_request, p_circle) then
     select r.id, r.author_id into v_request, v_author from public.prayer_requests r where r.id = p_request;
   end if;
 
@@ -428,24 +417,24 @@ begin
   -- One caller's presses are serialised so the limits hold under double taps.
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('praying:' || v_caller::text, 0));
 
-  if public.count_rate_events(v_caller, 'praying_notification', interval '24 hours', v_request) > 0 then
+  if private.count_rate_events(v_caller, 'praying_notification', interval '24 hours', v_request) > 0 then
     return false;
   end if;
-  if public.count_rate_events(v_caller, 'praying_notification', interval '24 hours') >= 30 then
+  if private.count_rate_events(v_caller, 'praying_notification', interval '24 hours') >= 30 then
     raise exception 'Daily notification limit reached. You can let more people know tomorrow.';
   end if;
 
   insert into public.rate_limit_events (user_id, action, subject_id)
   values (v_caller, 'praying_notification', v_request);
 
-  if not public.is_blocked_between(v_caller, v_author) then
+  if not private.is_blocked_between(v_caller, v_author) then
     select r.title into v_title from public.prayer_requests r where r.id = v_request;
     if p_share is not null then
-      perform public.enqueue_notification(
+      perform private.enqueue_notification(
         v_author, 'universal', jsonb_build_object('share_id', p_share::text),
         'Someone is praying for you', v_title, v_request, null, v_caller);
     else
-      perform public.enqueue_notification(
+      perform private.enqueue_notification(
         v_author, 'praying', jsonb_build_object('request_id', v_request::text),
         'Someone is praying for you', v_title, v_request, p_circle, v_caller);
     end if;
@@ -453,5 +442,5 @@ begin
   return true;
 end;
 $$;
-revoke execute on function public.notify_praying_for_request(uuid, uuid, uuid) from public, anon;
+revoke execute on function public.notify_praying_for_request(uuid, uuid, uuid) from public, anon, service_role;
 grant execute on function public.notify_praying_for_request(uuid, uuid, uuid) to authenticated;

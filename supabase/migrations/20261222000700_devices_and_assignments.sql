@@ -96,7 +96,7 @@ create policy "Members can read their own assignments"
 -- a choice of earlier prayers) is no longer given to that circle's members:
 -- their coming assignments of it through that circle go, so no reminder
 -- names it there. Yesterday's go too, since that is still today somewhere.
-create or replace function public.prayer_request_circles_drop_assignments()
+create or replace function private.prayer_request_circles_drop_assignments()
 returns trigger
 language plpgsql
 security definer
@@ -110,11 +110,11 @@ begin
   return null;
 end;
 $$;
-revoke execute on function public.prayer_request_circles_drop_assignments() from public, anon, authenticated;
+revoke execute on function private.prayer_request_circles_drop_assignments() from public, anon, authenticated, service_role;
 
 create trigger prayer_request_circles_drop_assignments
   after delete on public.prayer_request_circles
-  for each row execute function public.prayer_request_circles_drop_assignments();
+  for each row execute function private.prayer_request_circles_drop_assignments();
 
 -- ---------------------------------------------------------------------------
 -- Functions
@@ -158,7 +158,7 @@ begin
   where t.token = v_token and t.device_id <> v_device and t.invalidated_at is null;
 end;
 $$;
-revoke execute on function public.register_push_token(text, text, text) from public, anon;
+revoke execute on function public.register_push_token(text, text, text) from public, anon, service_role;
 grant execute on function public.register_push_token(text, text, text) to authenticated;
 
 -- Gives every approved member up to three open requests of other members per

@@ -15,9 +15,9 @@
     that shows a share to someone else: anonymous shares are named
     "Anonymous", and the request id (which circle feeds expose together with
     the author) is never returned either.
-  - Helpers: universal_circle_id, is_universal_member,
-    request_has_universal_share, add_universal_share (called by the
-    request-sharing functions).
+  - Helpers in private: universal_circle_id, is_universal_member,
+    request_has_universal_share (which deleting a circle asks),
+    add_universal_share (called by the request-sharing functions).
   - Functions the app calls: get_universal_membership, join_universal,
     set_universal_reminder_count, leave_universal, get_universal_prayers,
     get_my_universal_share, get_my_universal_prayer, set_universal_anonymity,
@@ -43,7 +43,7 @@ insert into public.circles (name, kind, timezone)
 select 'Universal', 'universal', 'UTC'
 where not exists (select 1 from public.circles c where c.kind = 'universal');
 
-create or replace function public.universal_circle_id()
+create or replace function private.universal_circle_id()
 returns uuid
 language sql
 stable
@@ -52,8 +52,7 @@ set search_path = ''
 as $$
   select c.id from public.circles c where c.kind = 'universal';
 $$;
-revoke execute on function public.universal_circle_id() from public, anon;
-grant execute on function public.universal_circle_id() to authenticated, service_role;
+revoke execute on function private.universal_circle_id() from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Tables
@@ -126,7 +125,7 @@ create policy "Authors can read their own Universal shares"
 -- Triggers
 -- ---------------------------------------------------------------------------
 
-create or replace function public.universal_memberships_before_write()
+create or replace function private.universal_memberships_before_write()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -150,15 +149,15 @@ begin
   return new;
 end;
 $$;
-revoke execute on function public.universal_memberships_before_write() from public, anon, authenticated;
+revoke execute on function private.universal_memberships_before_write() from public, anon, authenticated, service_role;
 
 create trigger universal_memberships_before_write
   before insert or update on public.universal_memberships
-  for each row execute function public.universal_memberships_before_write();
+  for each row execute function private.universal_memberships_before_write();
 
 -- Whoever stops being a member (leaving or removed by support) has every
 -- share taken off the wall, so the wall never shows a non-member's prayer.
-create or replace function public.universal_memberships_after_leave()
+create or replace function private.universal_memberships_after_leave()
 returns trigger
 language plpgsql
 security definer
@@ -172,20 +171,20 @@ begin
   return null;
 end;
 $$;
-revoke execute on function public.universal_memberships_after_leave() from public, anon, authenticated;
+revoke execute on function private.universal_memberships_after_leave() from public, anon, authenticated, service_role;
 
 create trigger universal_memberships_after_leave
   after update of status on public.universal_memberships
   for each row
   when (old.status = 'approved' and new.status <> 'approved')
-  execute function public.universal_memberships_after_leave();
+  execute function private.universal_memberships_after_leave();
 
 -- ---------------------------------------------------------------------------
 -- Helpers
 -- ---------------------------------------------------------------------------
 
 -- Internal: takes any user, so only functions running as the owner call it.
-create or replace function public.is_universal_member(p_user uuid)
+create or replace function private.is_universal_member(p_user uuid)
 returns boolean
 language sql
 stable
@@ -197,13 +196,12 @@ as $$
     where m.user_id = p_user and m.status = 'approved'
   );
 $$;
-revoke execute on function public.is_universal_member(uuid) from public, anon, authenticated;
-grant execute on function public.is_universal_member(uuid) to service_role;
+revoke execute on function private.is_universal_member(uuid) from public, anon, authenticated, service_role;
 
 -- Whether a request has a Universal share, withdrawn or not: such a request
 -- still lives in its author's Universal history, so deleting a circle it was
 -- also shared into must not delete it.
-create or replace function public.request_has_universal_share(p_request uuid)
+create or replace function private.request_has_universal_share(p_request uuid)
 returns boolean
 language sql
 stable
@@ -212,13 +210,12 @@ set search_path = ''
 as $$
   select exists (select 1 from public.universal_shares s where s.request_id = p_request);
 $$;
-revoke execute on function public.request_has_universal_share(uuid) from public, anon, authenticated;
-grant execute on function public.request_has_universal_share(uuid) to service_role;
+revoke execute on function private.request_has_universal_share(uuid) from public, anon, authenticated, service_role;
 
 -- Shares the caller's own request into Universal and answers the share id.
 -- Called by the request-sharing functions, which have already checked the
 -- agreement and the text; this checks what only Universal knows.
-create or replace function public.add_universal_share(p_request uuid, p_anonymous boolean)
+create or replace function private.add_universal_share(p_request uuid, p_anonymous boolean)
 returns uuid
 language plpgsql
 volatile
@@ -256,8 +253,7 @@ begin
   return v_share;
 end;
 $$;
-revoke execute on function public.add_universal_share(uuid, boolean) from public, anon, authenticated;
-grant execute on function public.add_universal_share(uuid, boolean) to service_role;
+revoke execute on function private.add_universal_share(uuid, boolean) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Membership
@@ -283,12 +279,12 @@ begin
   select coalesce(m.status = 'approved', false),
          coalesce(m.status, 'none'),
          case when m.status = 'approved' then m.reminder_count else 0 end,
-         public.universal_circle_id()
+         private.universal_circle_id()
   from (select 1) as one
   left join public.universal_memberships m on m.user_id = v_user;
 end;
 $$;
-revoke execute on function public.get_universal_membership() from public, anon;
+revoke execute on function public.get_universal_membership() from public, anon, service_role;
 grant execute on function public.get_universal_membership() to authenticated;
 
 create or replace function public.join_universal(p_acknowledged boolean)
@@ -326,7 +322,7 @@ begin
   end if;
 end;
 $$;
-revoke execute on function public.join_universal(boolean) from public, anon;
+revoke execute on function public.join_universal(boolean) from public, anon, service_role;
 grant execute on function public.join_universal(boolean) to authenticated;
 
 create or replace function public.set_universal_reminder_count(p_count integer)
@@ -359,7 +355,7 @@ begin
    where m.user_id = v_user;
 end;
 $$;
-revoke execute on function public.set_universal_reminder_count(integer) from public, anon;
+revoke execute on function public.set_universal_reminder_count(integer) from public, anon, service_role;
 grant execute on function public.set_universal_reminder_count(integer) to authenticated;
 
 -- Leaving twice, or without ever joining, is not an error. A removed member
@@ -387,7 +383,7 @@ begin
      and s.withdrawn_at is null;
 end;
 $$;
-revoke execute on function public.leave_universal() from public, anon;
+revoke execute on function public.leave_universal() from public, anon, service_role;
 grant execute on function public.leave_universal() to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -432,7 +428,7 @@ declare
   v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
   v_member boolean;
 begin
-  v_member := public.is_universal_member(v_user);
+  v_member := private.is_universal_member(v_user);
   if not v_member then
     v_filter := 'mine';
   end if;
@@ -456,7 +452,7 @@ begin
           v_member
           and s.withdrawn_at is null
           and r.status in ('open', 'answered')
-          and not public.is_blocked_between(v_user, s.author_id)
+          and not private.is_blocked_between(v_user, s.author_id)
         )
       );
     return;
@@ -509,7 +505,7 @@ begin
   limit v_limit;
 end;
 $$;
-revoke execute on function public.get_universal_prayers(text, integer, uuid, timestamptz, uuid) from public, anon;
+revoke execute on function public.get_universal_prayers(text, integer, uuid, timestamptz, uuid) from public, anon, service_role;
 grant execute on function public.get_universal_prayers(text, integer, uuid, timestamptz, uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -534,7 +530,7 @@ begin
   );
 end;
 $$;
-revoke execute on function public.get_my_universal_share(uuid) from public, anon;
+revoke execute on function public.get_my_universal_share(uuid) from public, anon, service_role;
 grant execute on function public.get_my_universal_share(uuid) to authenticated;
 
 -- The caller's own request behind one of their shares; no rows otherwise.
@@ -555,7 +551,7 @@ begin
   where s.id = p_share and s.author_id = v_user;
 end;
 $$;
-revoke execute on function public.get_my_universal_prayer(uuid) from public, anon;
+revoke execute on function public.get_my_universal_prayer(uuid) from public, anon, service_role;
 grant execute on function public.get_my_universal_prayer(uuid) to authenticated;
 
 create or replace function public.set_universal_anonymity(p_share uuid, p_anonymous boolean)
@@ -589,7 +585,7 @@ begin
    where s.id = p_share;
 end;
 $$;
-revoke execute on function public.set_universal_anonymity(uuid, boolean) from public, anon;
+revoke execute on function public.set_universal_anonymity(uuid, boolean) from public, anon, service_role;
 grant execute on function public.set_universal_anonymity(uuid, boolean) to authenticated;
 
 -- Withdrawing twice is not an error.
@@ -611,5 +607,5 @@ begin
   end if;
 end;
 $$;
-revoke execute on function public.withdraw_universal_prayer(uuid) from public, anon;
+revoke execute on function public.withdraw_universal_prayer(uuid) from public, anon, service_role;
 grant execute on function public.withdraw_universal_prayer(uuid) to authenticated;

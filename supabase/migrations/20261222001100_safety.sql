@@ -12,7 +12,9 @@
     hides_identity column: a block made from an anonymous Universal share
     never names the author back to the blocker.
   - Functions submit_circle_report, report_universal_prayer,
-    get_circle_reports, review_circle_report.
+    get_circle_reports, review_circle_report, and their helpers in private:
+    clear_between_blocked, remove_circle_membership, clean_report_details,
+    assert_report_reason.
 
   Choices:
   - A repeated pending report of the same thing by the same reporter answers
@@ -46,7 +48,7 @@ create table public.reports (
   reason text not null check (reason in (
     'Harassment or bullying', 'Hateful or harmful content', 'Spam', 'Privacy concern', 'Other'
   )),
-  details text check (details is null or public.utf16_length(details) <= 2000),
+  details text check (details is null or private.utf16_length(details) <= 2000),
   status text not null default 'pending'
     check (status in ('pending', 'prayer_removed', 'member_removed', 'dismissed')),
   reviewed_by uuid references auth.users (id) on delete set null,
@@ -104,7 +106,7 @@ alter policy "Members can read the blocks they made"
 -- Whatever was waiting to reach one of the two people from the other goes:
 -- unsent notifications and today's and later assignments of each other's
 -- requests.
-create or replace function public.clear_between_blocked(p_a uuid, p_b uuid)
+create or replace function private.clear_between_blocked(p_a uuid, p_b uuid)
 returns void
 language plpgsql
 volatile
@@ -128,13 +130,12 @@ begin
     and ((d.assignee_id = p_a and r.author_id = p_b) or (d.assignee_id = p_b and r.author_id = p_a));
 end;
 $$;
-revoke execute on function public.clear_between_blocked(uuid, uuid) from public, anon, authenticated;
-grant execute on function public.clear_between_blocked(uuid, uuid) to service_role;
+revoke execute on function private.clear_between_blocked(uuid, uuid) from public, anon, authenticated, service_role;
 
 -- Takes one member out of one circle: their membership, their waiting share
 -- choices and their coming assignments there. Their requests stay shared and
 -- show as a former member's.
-create or replace function public.remove_circle_membership(p_circle uuid, p_user uuid)
+create or replace function private.remove_circle_membership(p_circle uuid, p_user uuid)
 returns void
 language plpgsql
 volatile
@@ -148,11 +149,10 @@ begin
   where d.circle_id = p_circle and d.assignee_id = p_user and d.assignment_date >= current_date;
 end;
 $$;
-revoke execute on function public.remove_circle_membership(uuid, uuid) from public, anon, authenticated;
-grant execute on function public.remove_circle_membership(uuid, uuid) to service_role;
+revoke execute on function private.remove_circle_membership(uuid, uuid) from public, anon, authenticated, service_role;
 
 -- Trims the details and enforces their limit; empty details are stored as null.
-create or replace function public.clean_report_details(p_details text)
+create or replace function private.clean_report_details(p_details text)
 returns text
 language plpgsql
 immutable
@@ -161,16 +161,15 @@ as $$
 declare
   v_details text := nullif(btrim(coalesce(p_details, '')), '');
 begin
-  if public.utf16_length(v_details) > 2000 then
+  if private.utf16_length(v_details) > 2000 then
     raise exception 'Report details can be at most 2000 characters.';
   end if;
   return v_details;
 end;
 $$;
-revoke execute on function public.clean_report_details(text) from public, anon, authenticated;
-grant execute on function public.clean_report_details(text) to service_role;
+revoke execute on function private.clean_report_details(text) from public, anon, authenticated, service_role;
 
-create or replace function public.assert_report_reason(p_reason text)
+create or replace function private.assert_report_reason(p_reason text)
 returns void
 language plpgsql
 immutable
@@ -184,8 +183,7 @@ begin
   end if;
 end;
 $$;
-revoke execute on function public.assert_report_reason(text) from public, anon, authenticated;
-grant execute on function public.assert_report_reason(text) to service_role;
+revoke execute on function private.assert_report_reason(text) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- Reports
@@ -213,8 +211,8 @@ declare
   v_routed text;
   v_report uuid;
 begin
-  perform public.assert_report_reason(p_reason);
-  v_details := public.clean_report_details(p_details);
+  perform private.assert_report_reason(p_reason);
+  v_details := private.clean_report_details(p_details);
 
   select * into v_circle from public.circles c where c.id = p_circle and c.kind = 'private';
   if v_circle.id is null or not exists (
@@ -272,13 +270,13 @@ begin
 
   -- The owner hears of a new report without learning who filed it.
   if v_report is not null and v_routed = 'owner' and v_circle.owner_id <> v_caller then
-    perform public.enqueue_notification(
+    perform private.enqueue_notification(
       v_circle.owner_id, 'circle_report', jsonb_build_object('circle_id', p_circle::text),
       'A report needs your review', v_circle.name, null, p_circle, null);
   end if;
 end;
 $$;
-revoke execute on function public.submit_circle_report(uuid, text, text, uuid, uuid) from public, anon;
+revoke execute on function public.submit_circle_report(uuid, text, text, uuid, uuid) from public, anon, service_role;
 grant execute on function public.submit_circle_report(uuid, text, text, uuid, uuid) to authenticated;
 
 create or replace function public.report_universal_prayer(
@@ -297,8 +295,8 @@ declare
   v_details text;
   v_share public.universal_shares;
 begin
-  perform public.assert_report_reason(p_reason);
-  v_details := public.clean_report_details(p_details);
+  perform private.assert_report_reason(p_reason);
+  v_details := private.clean_report_details(p_details);
 
   select * into v_share from public.universal_shares s where s.id = p_share;
   if v_share.id is null then
@@ -312,7 +310,7 @@ begin
     circle_id, target_kind, request_id, universal_share_id, subject_id, reporter_id, routed_to, reason, details
   )
   values (
-    public.universal_circle_id(), 'prayer', v_share.request_id, v_share.id, v_share.author_id, v_caller,
+    private.universal_circle_id(), 'prayer', v_share.request_id, v_share.id, v_share.author_id, v_caller,
     'support', p_reason, v_details
   )
   on conflict (reporter_id, universal_share_id)
@@ -320,7 +318,7 @@ begin
     do nothing;
 end;
 $$;
-revoke execute on function public.report_universal_prayer(uuid, text, text) from public, anon;
+revoke execute on function public.report_universal_prayer(uuid, text, text) from public, anon, service_role;
 grant execute on function public.report_universal_prayer(uuid, text, text) to authenticated;
 
 -- The reports the caller reviews: of circles they own now, routed to the
@@ -394,7 +392,7 @@ begin
   order by (rep.status = 'pending') desc, rep.created_at desc, rep.id;
 end;
 $$;
-revoke execute on function public.get_circle_reports(uuid) from public, anon;
+revoke execute on function public.get_circle_reports(uuid) from public, anon, service_role;
 grant execute on function public.get_circle_reports(uuid) to authenticated;
 
 create or replace function public.review_circle_report(p_report uuid, p_action text)
@@ -458,7 +456,7 @@ begin
     if v_report.subject_id = v_owner then
       raise exception 'The circle''s owner can''t be removed.';
     end if;
-    perform public.remove_circle_membership(v_report.circle_id, v_report.subject_id);
+    perform private.remove_circle_membership(v_report.circle_id, v_report.subject_id);
 
     update public.reports rep
        set status = p_action, reviewed_by = v_caller, reviewed_at = now()
@@ -474,7 +472,7 @@ begin
      and rep.status = 'pending';
 end;
 $$;
-revoke execute on function public.review_circle_report(uuid, text) from public, anon;
+revoke execute on function public.review_circle_report(uuid, text) from public, anon, service_role;
 grant execute on function public.review_circle_report(uuid, text) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -513,10 +511,10 @@ begin
   values (v_caller, p_user, false)
   on conflict (blocker_id, blocked_id) do update set hides_identity = false;
 
-  perform public.clear_between_blocked(v_caller, p_user);
+  perform private.clear_between_blocked(v_caller, p_user);
 end;
 $$;
-revoke execute on function public.set_user_block(uuid, boolean) from public, anon;
+revoke execute on function public.set_user_block(uuid, boolean) from public, anon, service_role;
 grant execute on function public.set_user_block(uuid, boolean) to authenticated;
 
 create or replace function public.block_universal_author(p_share uuid)
@@ -543,10 +541,10 @@ begin
   on conflict (blocker_id, blocked_id) do update
     set hides_identity = ub.hides_identity and excluded.hides_identity;
 
-  perform public.clear_between_blocked(v_caller, v_share.author_id);
+  perform private.clear_between_blocked(v_caller, v_share.author_id);
 end;
 $$;
-revoke execute on function public.block_universal_author(uuid) from public, anon;
+revoke execute on function public.block_universal_author(uuid) from public, anon, service_role;
 grant execute on function public.block_universal_author(uuid) to authenticated;
 
 create or replace function public.get_my_blocks()
@@ -570,7 +568,7 @@ begin
   order by ub.created_at desc, ub.id;
 end;
 $$;
-revoke execute on function public.get_my_blocks() from public, anon;
+revoke execute on function public.get_my_blocks() from public, anon, service_role;
 grant execute on function public.get_my_blocks() to authenticated;
 
 -- Lifting a block that is already gone (or was never the caller's) changes
@@ -588,5 +586,5 @@ begin
   delete from public.user_blocks ub where ub.id = p_block and ub.blocker_id = v_caller;
 end;
 $$;
-revoke execute on function public.remove_my_block(uuid) from public, anon;
+revoke execute on function public.remove_my_block(uuid) from public, anon, service_role;
 grant execute on function public.remove_my_block(uuid) to authenticated;

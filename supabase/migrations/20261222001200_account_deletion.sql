@@ -62,7 +62,7 @@ begin
   order by c.created_at, c.id, (s.role = 'admin') desc, s.display_name, s.user_id;
 end;
 $$;
-revoke execute on function public.get_account_deletion_circles() from public, anon;
+revoke execute on function public.get_account_deletion_circles() from public, anon, service_role;
 grant execute on function public.get_account_deletion_circles() to authenticated;
 
 create or replace function public.delete_my_account(p_successors jsonb default '{}'::jsonb)
@@ -132,7 +132,7 @@ begin
       update public.circles c set owner_id = v_successor
       where c.id = v_circle.id;
 
-      perform public.enqueue_notification(
+      perform private.enqueue_notification(
         v_successor, 'ownership_transferred', jsonb_build_object('circle_id', v_circle.id::text),
         'You now own a circle', v_circle.name, null, v_circle.id, null);
     end if;
@@ -166,5 +166,5 @@ begin
   delete from auth.users u where u.id = v_caller;
 end;
 $$;
-revoke execute on function public.delete_my_account(jsonb) from public, anon;
+revoke execute on function public.delete_my_account(jsonb) from public, anon, service_role;
 grant execute on function public.delete_my_account(jsonb) to authenticated;

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { APP_RPCS } from './api-functions';
 import { expectOk, startDbTest, type DbTest, type TestUser } from './helpers';
 
 /*
@@ -366,7 +369,7 @@ describe('security matrix', () => {
   it('keeps helpers that answer about other people away from signed-in callers', async () => {
     const callable = await db.sql<{ proname: string }>(
       `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname = 'public'
+       where n.nspname in ('public', 'private')
          and p.proname in ('is_blocked_between', 'has_accepted_current_agreement', 'count_rate_events', 'enqueue_notification',
                            'create_prayer_request', 'add_request_share', 'universal_share_target')
          and has_function_privilege('authenticated', p.oid, 'execute')`,
@@ -422,4 +425,160 @@ describe('security matrix', () => {
     );
     assert.deepEqual(unindexed, []);
   });
+
+  it('passes the database advisors, with only the intended findings', async () => {
+    const findings: Record<string, string[]> = {};
+    for (const lint of ADVISOR_LINTS) {
+      const rows = await db.sql<{ finding: string }>(lint.sql, [exposedSchemas()]);
+      findings[lint.name] = rows.map((r) => r.finding).sort();
+    }
+    const expected = Object.fromEntries(ADVISOR_LINTS.map((l) => [l.name, [...l.expected].sort()]));
+    assert.deepEqual(findings, expected);
+  });
 });
+
+/** The schemas the REST API serves, as supabase/config.toml lists them. */
+function exposedSchemas(): string[] {
+  const toml = fs.readFileSync(path.resolve(__dirname, '../config.toml'), 'utf8');
+  const api = /^\[api\]([\s\S]*?)(?=^\[)/m.exec(toml)?.[1] ?? '';
+  const list = /^schemas\s*=\s*\[([^\]]*)\]/m.exec(api)?.[1] ?? '';
+  return [...list.matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+}
+
+// Schemas of the platform itself, which the advisors leave out.
+const PLATFORM = `('auth', 'extensions', 'graphql', 'graphql_public', 'information_schema', 'pg_catalog', 'pg_toast',
+  'realtime', 'storage', 'supabase_functions', 'supabase_migrations', 'vault', 'pgsodium', 'net', 'cron')`;
+const NOT_EXTENSION = (oid: string) => `not exists (select 1 from pg_depend e where e.objid = ${oid} and e.deptype = 'e')`;
+
+/*
+  The security and performance rules of Supabase's database advisors, each as
+  a query answering one line per finding; $1 is the list of exposed schemas.
+  Tables without a member policy are deliberate: members reach them only
+  through functions, or not at all.
+*/
+const ADVISOR_LINTS: { name: string; sql: string; expected: string[] }[] = [
+  {
+    name: 'function_search_path_mutable',
+    sql: `select n.nspname || '.' || p.proname as finding
+            from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+           where $1::text[] is not null and n.nspname not in ${PLATFORM} and n.nspname not like 'pg\\_%'
+             and ${NOT_EXTENSION('p.oid')}
+             and not coalesce(p.proconfig, '{}') && array['search_path=""']`,
+    expected: [],
+  },
+  {
+    name: 'security_definer_view',
+    sql: `select n.nspname || '.' || c.relname as finding
+            from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where c.relkind = 'v' and n.nspname = any ($1) and ${NOT_EXTENSION('c.oid')}
+             and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('authenticated', c.oid, 'select'))
+             and not lower(coalesce(c.reloptions::text, '{}'))::text[]
+                     && array['security_invoker=1', 'security_invoker=true', 'security_invoker=yes', 'security_invoker=on']`,
+    expected: [],
+  },
+  {
+    name: 'rls_disabled_in_public',
+    sql: `select n.nspname || '.' || c.relname as finding
+            from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where c.relkind = 'r' and n.nspname = any ($1) and not c.relrowsecurity and ${NOT_EXTENSION('c.oid')}`,
+    expected: [],
+  },
+  {
+    name: 'rls_enabled_no_policy',
+    sql: `select n.nspname || '.' || c.relname as finding
+            from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where $1::text[] is not null and c.relkind = 'r' and c.relrowsecurity
+             and n.nspname not in ${PLATFORM} and ${NOT_EXTENSION('c.oid')}
+             and not exists (select 1 from pg_policy p where p.polrelid = c.oid)`,
+    expected: ['public.blocked_terms', 'public.notification_queue', 'public.rate_limit_events', 'public.reports'],
+  },
+  {
+    name: 'policy_exists_rls_disabled',
+    sql: `select n.nspname || '.' || c.relname as finding
+            from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where $1::text[] is not null and c.relkind = 'r' and not c.relrowsecurity
+             and n.nspname not in ${PLATFORM}
+             and exists (select 1 from pg_policy p where p.polrelid = c.oid)`,
+    expected: [],
+  },
+  {
+    name: 'extension_in_public',
+    sql: `select e.extname as finding from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+           where $1::text[] is not null and n.nspname = 'public'`,
+    expected: [],
+  },
+  {
+    name: 'auth_users_exposed',
+    sql: `select distinct n.nspname || '.' || c.relname as finding
+            from pg_depend d
+            join pg_rewrite r on r.oid = d.objid
+            join pg_class c on c.oid = r.ev_class
+            join pg_namespace n on n.oid = c.relnamespace
+           where d.refobjid = 'auth.users'::regclass and d.deptype = 'n'
+             and c.relkind in ('v', 'm') and n.nspname = any ($1)
+             and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('authenticated', c.oid, 'select'))`,
+    expected: [],
+  },
+  ...(['anon', 'authenticated'] as const).map((role) => ({
+    name: `${role}_security_definer_function_executable`,
+    sql: `select n.nspname || '.' || p.proname as finding
+            from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+           where p.prosecdef and n.nspname = any ($1) and n.nspname not in ${PLATFORM}
+             and has_function_privilege('${role}', p.oid, 'execute')`,
+    expected: role === 'anon' ? [] : APP_RPCS.map((name) => `public.${name}`),
+  })),
+  {
+    name: 'auth_rls_initplan',
+    sql: `select n.nspname || '.' || c.relname || ': ' || p.polname as finding
+            from pg_policy p
+            join pg_class c on c.oid = p.polrelid
+            join pg_namespace n on n.oid = c.relnamespace
+           cross join lateral (values (pg_get_expr(p.polqual, p.polrelid)), (pg_get_expr(p.polwithcheck, p.polrelid))) e(expr)
+           where $1::text[] is not null and c.relrowsecurity and n.nspname not in ${PLATFORM}
+             and (
+               exists (
+                 select 1 from unnest(array['auth.uid()', 'auth.jwt()', 'auth.role()', 'auth.email()']) f(fn)
+                 where e.expr like '%' || f.fn || '%' and lower(e.expr) not like '%select ' || f.fn || '%'
+               )
+               or (e.expr like '%current\\_setting(%' and lower(e.expr) not like '%select current\\_setting(%')
+             )`,
+    expected: [],
+  },
+  {
+    name: 'multiple_permissive_policies',
+    sql: `select n.nspname || '.' || c.relname || ' ' || a.cmd || ' for ' || r.rolname as finding
+            from pg_policy p
+            join pg_class c on c.oid = p.polrelid
+            join pg_namespace n on n.oid = c.relnamespace
+           cross join lateral unnest(case p.polcmd when '*' then array['r', 'a', 'w', 'd'] else array[p.polcmd::text] end) a(cmd)
+            join pg_roles r on r.oid = any (p.polroles) or p.polroles = '{0}'
+           where $1::text[] is not null and p.polpermissive and n.nspname not in ${PLATFORM}
+             and r.rolname in ('anon', 'authenticated', 'authenticator', 'service_role')
+           group by n.nspname, c.relname, a.cmd, r.rolname
+          having count(*) > 1`,
+    expected: [],
+  },
+  {
+    name: 'unindexed_foreign_keys',
+    sql: `select n.nspname || '.' || c.conname as finding
+            from pg_constraint c join pg_namespace n on n.oid = c.connamespace
+           where $1::text[] is not null and c.contype = 'f' and n.nspname not in ${PLATFORM}
+             and not exists (
+               select 1 from pg_index i
+                where i.indrelid = c.conrelid
+                  and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+                  and c.conkey @> (i.indkey::int2[])[0:cardinality(c.conkey) - 1]
+             )`,
+    expected: [],
+  },
+  {
+    name: 'duplicate_index',
+    sql: `select i.schemaname || '.' || i.tablename || ': ' || string_agg(i.indexname, ', ' order by i.indexname) as finding
+            from pg_indexes i
+           where $1::text[] is not null and i.schemaname not in ${PLATFORM}
+           group by i.schemaname, i.tablename, replace(i.indexdef, i.indexname, '')
+          having count(*) > 1`,
+    expected: [],
+  },
+];
+
