@@ -97,7 +97,7 @@ update public.user_blocks ub
 
 -- Named blocks only: every circle rule (feed, assignments, circle
 -- notifications, join requests) follows these and nothing else.
-create or replace function public.is_blocked_between(a uuid, b uuid)
+create or replace function private.is_blocked_between(a uuid, b uuid)
 returns boolean
 language sql
 stable
@@ -111,8 +111,7 @@ as $$
         or (ub.blocker_id = b and ub.blocked_id = a))
   );
 $$;
-revoke execute on function public.is_blocked_between(uuid, uuid) from public, anon, authenticated;
-grant execute on function public.is_blocked_between(uuid, uuid) to service_role;
+revoke execute on function private.is_blocked_between(uuid, uuid) from public, anon, authenticated, service_role;
 
 create or replace function private.my_blocked_user_ids()
 returns setof uuid
@@ -131,7 +130,7 @@ begin
     select ub.blocker_id from public.user_blocks ub where ub.blocked_id = v_user and not ub.hides_identity;
 end;
 $$;
-revoke execute on function private.my_blocked_user_ids() from public, anon;
+revoke execute on function private.my_blocked_user_ids() from public, anon, authenticated, service_role;
 grant execute on function private.my_blocked_user_ids() to authenticated, service_role;
 
 -- Whether a viewer who is not the author may see a share, as far as blocks
@@ -160,8 +159,7 @@ as $$
            )
          );
 $$;
-revoke execute on function private.universal_share_visible(uuid, uuid, uuid, boolean) from public, anon, authenticated;
-grant execute on function private.universal_share_visible(uuid, uuid, uuid, boolean) to service_role;
+revoke execute on function private.universal_share_visible(uuid, uuid, uuid, boolean) from public, anon, authenticated, service_role;
 
 -- Any block of either kind either way: Universal notifications stop for all.
 create or replace function private.is_universal_blocked_between(a uuid, b uuid)
@@ -177,8 +175,7 @@ as $$
        or (ub.blocker_id = b and ub.blocked_id = a)
   );
 $$;
-revoke execute on function private.is_universal_blocked_between(uuid, uuid) from public, anon, authenticated;
-grant execute on function private.is_universal_blocked_between(uuid, uuid) to service_role;
+revoke execute on function private.is_universal_blocked_between(uuid, uuid) from public, anon, authenticated, service_role;
 
 -- What an anonymous block drops: unsent Universal notifications between the
 -- two. Circle notifications and assignments stay, or the blocker could see
@@ -195,10 +192,9 @@ as $$
     and q.kind = 'universal'
     and ((q.recipient_id = p_a and q.actor_id = p_b) or (q.recipient_id = p_b and q.actor_id = p_a));
 $$;
-revoke execute on function private.clear_universal_between(uuid, uuid) from public, anon, authenticated;
-grant execute on function private.clear_universal_between(uuid, uuid) to service_role;
+revoke execute on function private.clear_universal_between(uuid, uuid) from public, anon, authenticated, service_role;
 
-create or replace function public.universal_share_target(p_share uuid)
+create or replace function private.universal_share_target(p_share uuid)
 returns table (request_id uuid, author_id uuid)
 language plpgsql
 stable
@@ -216,14 +212,13 @@ begin
         s.author_id = v_caller
         or (
           s.withdrawn_at is null
-          and public.is_universal_member(v_caller)
+          and private.is_universal_member(v_caller)
           and private.universal_share_visible(v_caller, s.id, s.author_id, s.anonymous)
         )
       );
 end;
 $$;
-revoke execute on function public.universal_share_target(uuid) from public, anon, authenticated;
-grant execute on function public.universal_share_target(uuid) to service_role;
+revoke execute on function private.universal_share_target(uuid) from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- The wall
@@ -261,7 +256,7 @@ declare
   v_hidden_shares uuid[];
   v_hide_named_from uuid[];
 begin
-  v_member := public.is_universal_member(v_user);
+  v_member := private.is_universal_member(v_user);
   if not v_member then
     v_filter := 'mine';
   end if;
@@ -349,7 +344,7 @@ begin
   limit v_limit;
 end;
 $$;
-revoke execute on function public.get_universal_prayers(text, integer, uuid, timestamptz, uuid) from public, anon;
+revoke execute on function public.get_universal_prayers(text, integer, uuid, timestamptz, uuid) from public, anon, service_role;
 grant execute on function public.get_universal_prayers(text, integer, uuid, timestamptz, uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -377,8 +372,8 @@ declare
 begin
   if p_share is not null then
     select t.request_id, t.author_id into v_request, v_author
-    from public.universal_share_target(p_share) t;
-  elsif p_circle is not null and p_request is not null and public.can_read_request(p_request, p_circle) then
+    from private.universal_share_target(p_share) t;
+  elsif p_circle is not null and p_request is not null and private.can_read_request(p_request, p_circle) then
     select r.id, r.author_id into v_request, v_author from public.prayer_requests r where r.id = p_request;
   end if;
 
@@ -392,10 +387,10 @@ begin
   -- One caller's presses are serialised so the limits hold under double taps.
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('praying:' || v_caller::text, 0));
 
-  if public.count_rate_events(v_caller, 'praying_notification', interval '24 hours', v_request) > 0 then
+  if private.count_rate_events(v_caller, 'praying_notification', interval '24 hours', v_request) > 0 then
     return false;
   end if;
-  if public.count_rate_events(v_caller, 'praying_notification', interval '24 hours') >= 30 then
+  if private.count_rate_events(v_caller, 'praying_notification', interval '24 hours') >= 30 then
     raise exception 'Daily notification limit reached. You can let more people know tomorrow.';
   end if;
 
@@ -405,19 +400,19 @@ begin
   select r.title into v_title from public.prayer_requests r where r.id = v_request;
   if p_share is not null then
     if not private.is_universal_blocked_between(v_caller, v_author) then
-      perform public.enqueue_notification(
+      perform private.enqueue_notification(
         v_author, 'universal', jsonb_build_object('share_id', p_share::text),
         'Someone is praying for you', v_title, v_request, null, v_caller);
     end if;
-  elsif not public.is_blocked_between(v_caller, v_author) then
-    perform public.enqueue_notification(
+  elsif not private.is_blocked_between(v_caller, v_author) then
+    perform private.enqueue_notification(
       v_author, 'praying', jsonb_build_object('request_id', v_request::text),
       'Someone is praying for you', v_title, v_request, p_circle, v_caller);
   end if;
   return true;
 end;
 $$;
-revoke execute on function public.notify_praying_for_request(uuid, uuid, uuid) from public, anon;
+revoke execute on function public.notify_praying_for_request(uuid, uuid, uuid) from public, anon, service_role;
 grant execute on function public.notify_praying_for_request(uuid, uuid, uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -512,10 +507,10 @@ begin
   values (v_caller, p_user, false)
   on conflict (blocker_id, blocked_id) where not hides_identity do nothing;
 
-  perform public.clear_between_blocked(v_caller, p_user);
+  perform private.clear_between_blocked(v_caller, p_user);
 end;
 $$;
-revoke execute on function public.set_user_block(uuid, boolean) from public, anon;
+revoke execute on function public.set_user_block(uuid, boolean) from public, anon, service_role;
 grant execute on function public.set_user_block(uuid, boolean) to authenticated;
 
 -- A share that shows its author's name gives a named block, as blocking that
@@ -531,7 +526,7 @@ declare
   v_caller uuid := private.require_user();
   v_share public.universal_shares;
 begin
-  if not public.is_universal_member(v_caller) then
+  if not private.is_universal_member(v_caller) then
     raise exception 'Only Universal members can block someone from a Universal prayer.';
   end if;
 
@@ -552,11 +547,11 @@ begin
     insert into public.user_blocks (blocker_id, blocked_id, hides_identity)
     values (v_caller, v_share.author_id, false)
     on conflict (blocker_id, blocked_id) where not hides_identity do nothing;
-    perform public.clear_between_blocked(v_caller, v_share.author_id);
+    perform private.clear_between_blocked(v_caller, v_share.author_id);
   end if;
 end;
 $$;
-revoke execute on function public.block_universal_author(uuid) from public, anon;
+revoke execute on function public.block_universal_author(uuid) from public, anon, service_role;
 grant execute on function public.block_universal_author(uuid) to authenticated;
 
 create or replace function public.get_my_blocks()
@@ -580,7 +575,7 @@ begin
   order by ub.created_at desc, ub.id;
 end;
 $$;
-revoke execute on function public.get_my_blocks() from public, anon;
+revoke execute on function public.get_my_blocks() from public, anon, service_role;
 grant execute on function public.get_my_blocks() to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -603,11 +598,11 @@ declare
   v_details text;
   v_share public.universal_shares;
 begin
-  if not public.is_universal_member(v_caller) then
+  if not private.is_universal_member(v_caller) then
     raise exception 'Only Universal members can report Universal prayers.';
   end if;
-  perform public.assert_report_reason(p_reason);
-  v_details := public.clean_report_details(p_details);
+  perform private.assert_report_reason(p_reason);
+  v_details := private.clean_report_details(p_details);
 
   select * into v_share from public.universal_shares s where s.id = p_share;
   if v_share.id is null then
@@ -621,7 +616,7 @@ begin
     circle_id, target_kind, request_id, universal_share_id, subject_id, reporter_id, routed_to, reason, details
   )
   values (
-    public.universal_circle_id(), 'prayer', v_share.request_id, v_share.id, v_share.author_id, v_caller,
+    private.universal_circle_id(), 'prayer', v_share.request_id, v_share.id, v_share.author_id, v_caller,
     'support', p_reason, v_details
   )
   on conflict (reporter_id, universal_share_id)
@@ -629,7 +624,7 @@ begin
     do nothing;
 end;
 $$;
-revoke execute on function public.report_universal_prayer(uuid, text, text) from public, anon;
+revoke execute on function public.report_universal_prayer(uuid, text, text) from public, anon, service_role;
 grant execute on function public.report_universal_prayer(uuid, text, text) to authenticated;
 
 create or replace function public.submit_circle_report(
@@ -654,8 +649,8 @@ declare
   v_routed text;
   v_report uuid;
 begin
-  perform public.assert_report_reason(p_reason);
-  v_details := public.clean_report_details(p_details);
+  perform private.assert_report_reason(p_reason);
+  v_details := private.clean_report_details(p_details);
 
   select * into v_circle from public.circles c where c.id = p_circle and c.kind = 'private';
   if v_circle.id is null or not exists (
@@ -688,7 +683,7 @@ begin
     if not exists (
       select 1 from public.circle_members m
       where m.circle_id = p_circle and m.user_id = p_user
-        and (m.status = 'approved' or (m.status = 'pending' and public.is_circle_admin(p_circle)))
+        and (m.status = 'approved' or (m.status = 'pending' and private.is_circle_admin(p_circle)))
     ) then
       raise exception 'That person isn''t a member of this circle.';
     end if;
@@ -716,13 +711,13 @@ begin
 
   -- The owner hears of a new report without learning who filed it.
   if v_report is not null and v_routed = 'owner' and v_circle.owner_id <> v_caller then
-    perform public.enqueue_notification(
+    perform private.enqueue_notification(
       v_circle.owner_id, 'circle_report', jsonb_build_object('circle_id', p_circle::text),
       'A report needs your review', v_circle.name, null, p_circle, null);
   end if;
 end;
 $$;
-revoke execute on function public.submit_circle_report(uuid, text, text, uuid, uuid) from public, anon;
+revoke execute on function public.submit_circle_report(uuid, text, text, uuid, uuid) from public, anon, service_role;
 grant execute on function public.submit_circle_report(uuid, text, text, uuid, uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -755,7 +750,7 @@ begin
   -- before it and parallel guesses cannot pass the limit.
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('join_code:' || v_user::text, 0));
 
-  if public.count_rate_events(v_user, 'join_code_miss', interval '1 hour') >= 10 then
+  if private.count_rate_events(v_user, 'join_code_miss', interval '1 hour') >= 10 then
     raise exception 'Too many attempts. Try again in a little while.';
   end if;
 
@@ -796,22 +791,21 @@ begin
   end if;
 
   if v_inserted then
-    insert into public.notification_queue (recipient_id, kind, payload, title, body, circle_id, actor_id)
-    select m.user_id, 'join_request',
-           jsonb_build_object('kind', 'join_request', 'circle_id', v_circle::text),
-           'Someone asked to join', c.name, v_circle, v_user
+    perform private.enqueue_notification(
+      m.user_id, 'join_request', jsonb_build_object('circle_id', v_circle::text),
+      'Someone asked to join', c.name, null, v_circle, v_user)
     from public.circle_members m
     join public.circles c on c.id = m.circle_id
     where m.circle_id = v_circle
       and m.status = 'approved'
       and m.role = 'admin'
-      and not public.is_blocked_between(m.user_id, v_user);
+      and not private.is_blocked_between(m.user_id, v_user);
   end if;
 
   return jsonb_build_object('circle_id', v_circle, 'status', 'pending');
 end;
 $$;
-revoke execute on function public.join_with_code(text) from public, anon;
+revoke execute on function public.join_with_code(text) from public, anon, service_role;
 grant execute on function public.join_with_code(text) to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -861,9 +855,9 @@ as $$
       select 1 from public.circle_members me
       where me.circle_id = p_circle and me.user_id = (select auth.uid()) and me.status = 'approved'
     )
-    and not public.is_blocked_between((select auth.uid()), r.author_id);
+    and not private.is_blocked_between((select auth.uid()), r.author_id);
 $$;
-revoke execute on function private.circle_feed_request(uuid, uuid) from public, anon;
+revoke execute on function private.circle_feed_request(uuid, uuid) from public, anon, authenticated, service_role;
 grant execute on function private.circle_feed_request(uuid, uuid) to authenticated, service_role;
 
 create or replace view public.circle_prayer_requests
@@ -884,7 +878,7 @@ select
 from (
   select s.request_id, s.circle_id, s.request_created_at
   from public.prayer_request_circles s
-  where s.circle_id = any (array(select public.my_circle_ids()))
+  where s.circle_id = any (array(select private.my_circle_ids()))
   order by s.request_created_at desc, s.request_id, s.circle_id
 ) s
 cross join lateral private.circle_feed_request(s.request_id, s.circle_id) r;
@@ -910,8 +904,8 @@ begin
     where d.assignee_id = v_user;
 end;
 $$;
-revoke execute on function private.my_assigned_request_ids() from public, anon;
-grant execute on function private.my_assigned_request_ids() to authenticated, service_role;
+revoke execute on function private.my_assigned_request_ids() from public, anon, authenticated, service_role;
+grant execute on function private.my_assigned_request_ids() to authenticated;
 
 -- Another member reads a request row only where the feed would name its
 -- author, and only when its own circle is one of the reader's; a request
@@ -924,7 +918,7 @@ alter policy "Authors and circle members can read requests"
       author_id <> all (array(select private.my_blocked_user_ids()))
       and (
         circle_id is null
-        or circle_id = any (array(select public.my_circle_ids()))
+        or circle_id = any (array(select private.my_circle_ids()))
         or id = any (array(select private.my_assigned_request_ids()))
       )
       and exists (
@@ -933,18 +927,7 @@ alter policy "Authors and circle members can read requests"
         join public.circle_members m
           on m.circle_id = s.circle_id and m.user_id = prayer_requests.author_id and m.status = 'approved'
         where s.request_id = prayer_requests.id
-          and s.circle_id = any (array(select public.my_circle_ids()))
+          and s.circle_id = any (array(select private.my_circle_ids()))
       )
     )
   );
-
-/*
-  Helpers this file calls or replaces under their public names:
-  public.is_blocked_between (replaced here), public.is_circle_admin,
-  public.my_circle_ids, public.is_universal_member, public.universal_circle_id,
-  public.enqueue_notification, public.count_rate_events,
-  public.can_read_request, public.clear_between_blocked,
-  public.assert_report_reason, public.clean_report_details,
-  public.universal_share_target (replaced here); and private.require_user,
-  private.my_blocked_user_ids (replaced here).
-*/
