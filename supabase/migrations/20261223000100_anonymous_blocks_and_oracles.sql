@@ -51,8 +51,10 @@
     rows the feed would name: the author is still an approved member of a
     circle that both share it in, and the request's own circle is one of the
     reader's (or the request is assigned to the reader, whom Today shows it
-    to). The feed view reads requests through private.circle_feed_request,
-    so a former member's requests stay in it without the name.
+    to). The feed view still reads requests under that policy, and asks
+    private.circle_feed_request (security definer) only for the rows the
+    policy no longer gives, so a former member's requests stay in it
+    without the name.
 */
 
 -- ---------------------------------------------------------------------------
@@ -814,7 +816,8 @@ grant execute on function public.join_with_code(text) to authenticated;
 
 -- One request as the feed shows it in one circle: the author only while they
 -- are an approved member there. Only for a circle the caller belongs to and
--- the request is shared in; blocked authors give no row.
+-- the request is shared in; blocked authors give no row. PL/pgSQL, so the
+-- view's call per shown row reuses its plans.
 create or replace function private.circle_feed_request(p_request uuid, p_circle uuid)
 returns table (
   title text,
@@ -826,12 +829,14 @@ returns table (
   answered_note text,
   author_id uuid
 )
-language sql
+language plpgsql
 stable
 security definer
 rows 1
 set search_path = ''
 as $$
+begin
+  return query
   select r.title,
          r.body,
          r.is_urgent,
@@ -849,13 +854,19 @@ as $$
   where r.id = p_request
     and exists (
       select 1 from public.prayer_request_circles s
-      where s.request_id = r.id and s.circle_id = p_circle
+      where s.request_id = p_request and s.circle_id = p_circle
     )
     and exists (
       select 1 from public.circle_members me
-      where me.circle_id = p_circle and me.user_id = (select auth.uid()) and me.status = 'approved'
+      where me.circle_id = p_circle and me.user_id = auth.uid() and me.status = 'approved'
     )
-    and not private.is_blocked_between((select auth.uid()), r.author_id);
+    and not exists (
+      select 1 from public.user_blocks ub
+      where not ub.hides_identity
+        and ((ub.blocker_id = auth.uid() and ub.blocked_id = r.author_id)
+          or (ub.blocker_id = r.author_id and ub.blocked_id = auth.uid()))
+    );
+end;
 $$;
 revoke execute on function private.circle_feed_request(uuid, uuid) from public, anon, authenticated, service_role;
 grant execute on function private.circle_feed_request(uuid, uuid) to authenticated, service_role;
@@ -881,7 +892,36 @@ from (
   where s.circle_id = any (array(select private.my_circle_ids()))
   order by s.request_created_at desc, s.request_id, s.circle_id
 ) s
-cross join lateral private.circle_feed_request(s.request_id, s.circle_id) r;
+cross join lateral (
+  -- Most rows pass the requests' own policy: read there, as before. A former
+  -- member's request fails it, and only then the helper is asked; both give
+  -- the same row, so the order of the branches is only a matter of speed.
+  select * from (
+    select
+      r.title,
+      r.body,
+      r.is_urgent,
+      r.status,
+      r.updated_at,
+      r.answered_at,
+      r.answered_note,
+      -- The approved members of the caller's circles are hashed once per
+      -- statement, not probed per row.
+      case
+        when (s.circle_id, r.author_id) in (
+          select m.circle_id, m.user_id from public.circle_members m
+          where m.circle_id = any (array(select private.my_circle_ids())) and m.status = 'approved'
+        ) then r.author_id
+      end as author_id
+    from public.prayer_requests r
+    where r.id = s.request_id
+      and r.author_id <> all (array(select private.my_blocked_user_ids()))
+    union all
+    select f.title, f.body, f.is_urgent, f.status, f.updated_at, f.answered_at, f.answered_note, f.author_id
+    from private.circle_feed_request(s.request_id, s.circle_id) f
+  ) r
+  limit 1
+) r;
 
 -- The requests assigned to the caller through a circle they still belong to.
 -- Read by the requests policy, so it must not run under the assignments'
@@ -921,13 +961,16 @@ alter policy "Authors and circle members can read requests"
         or circle_id = any (array(select private.my_circle_ids()))
         or id = any (array(select private.my_assigned_request_ids()))
       )
+      -- The approved members of the caller's circles are hashed once per
+      -- statement, as in the feed.
       and exists (
         select 1
         from public.prayer_request_circles s
-        join public.circle_members m
-          on m.circle_id = s.circle_id and m.user_id = prayer_requests.author_id and m.status = 'approved'
         where s.request_id = prayer_requests.id
-          and s.circle_id = any (array(select private.my_circle_ids()))
+          and ((s.circle_id, prayer_requests.author_id) in (
+            select m.circle_id, m.user_id from public.circle_members m
+            where m.circle_id = any (array(select private.my_circle_ids())) and m.status = 'approved'
+          )) is true
       )
     )
   );

@@ -298,7 +298,21 @@ describe('Reading requests directly', () => {
     const twoCircles = await db.share(sharer, [elsewhere.id, shared.id], 'In two circles');
     const alone = await db.share(sharer, [elsewhere.id, shared.id], 'Not assigned');
     const here = await db.share(sharer, [shared.id], 'Only here');
-    await db.sql('delete from public.circle_members where circle_id = $1 and user_id = $2', [shared.id, leaver.id]);
+    // Left the shared circle but still prays with the reader in another one.
+    const mover = await db.user('dmover');
+    const blockedLeaver = await db.user('dblocked');
+    await db.sql(
+      "insert into public.circle_members (circle_id, user_id, role, status) values ($1, $2, 'member', 'approved'), ($1, $3, 'member', 'approved')",
+      [shared.id, mover.id, blockedLeaver.id],
+    );
+    const stay = await db.circle(owner, { members: [[reader], [mover]] });
+    const moverPrayer = await db.share(mover, [shared.id, stay.id], 'In both of ours');
+    const blockedPrayer = await db.share(blockedLeaver, [shared.id], 'From someone blocked');
+    await db.sql('delete from public.circle_members where circle_id = $1 and user_id = any ($2)', [
+      shared.id,
+      [leaver.id, mover.id, blockedLeaver.id],
+    ]);
+    await db.sql('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [reader.id, blockedLeaver.id]);
     await db.sql(
       `insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
        values ($1, $2, $3, current_date)`,
@@ -308,16 +322,21 @@ describe('Reading requests directly', () => {
     const direct = expectOk(await reader.client.from('prayer_requests').select('*')) as { id: string }[];
     assert.ok(!JSON.stringify(direct).includes(leaver.id), 'a direct read named the former member');
     // Its own circle is the reader's, or it is assigned to them (Today reads it); otherwise no row.
-    assert.deepEqual(direct.map((r) => r.id).sort(), [here, twoCircles].sort());
+    assert.deepEqual(direct.map((r) => r.id).sort(), [here, twoCircles, moverPrayer].sort());
 
     const feed = expectOk(
-      await reader.client.from('circle_prayer_requests').select('id, author_id').eq('circle_id', shared.id),
-    ) as { id: string; author_id: string | null }[];
-    const byId = new Map(feed.map((r) => [r.id, r.author_id]));
-    assert.equal(byId.get(leaverPrayer), null);
-    assert.ok(byId.has(leaverPrayer));
-    assert.equal(byId.get(twoCircles), sharer.id);
-    assert.equal(byId.get(alone), sharer.id);
+      await reader.client.from('circle_prayer_requests').select('id, circle_id, author_id').in('circle_id', [shared.id, stay.id]),
+    ) as { id: string; circle_id: string; author_id: string | null }[];
+    const shown = (id: string, circle: string) => feed.filter((r) => r.id === id && r.circle_id === circle).map((r) => r.author_id);
+    const cases: [string, string, string, (string | null)[]][] = [
+      ['a former member, unnamed', leaverPrayer, shared.id, [null]],
+      ['a member of both, named', twoCircles, shared.id, [sharer.id]],
+      ['not assigned, named in the feed', alone, shared.id, [sharer.id]],
+      ['left this circle, unnamed here', moverPrayer, shared.id, [null]],
+      ['and named where still a member', moverPrayer, stay.id, [mover.id]],
+      ['a blocked former member, not shown', blockedPrayer, shared.id, []],
+    ];
+    for (const [what, id, circle, authors] of cases) assert.deepEqual(shown(id, circle), authors, what);
 
     const today = expectOk(
       await reader.client
