@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { resolveRedirect } from '../auth/redirects';
 import { startStack, type RunningStack } from '../index';
 import { anonClient, latestSignInMail, readMailbox, uniqueEmail, type StackEndpoints } from '../testing';
@@ -45,6 +46,18 @@ async function openLink(link: string): Promise<URL> {
   const res = await fetch(link, { redirect: 'manual' });
   assert.equal(res.status, 303);
   return new URL(res.headers.get('location') ?? '');
+}
+
+/** A fresh pending code for the address, made through the admin API (no e-mail, no cooldown). */
+async function pendingCode(s: StackEndpoints, email: string): Promise<{ code: string; userId: string }> {
+  const res = await fetch(`${s.apiUrl}/auth/v1/admin/generate_link`, {
+    method: 'POST',
+    headers: { apikey: s.serviceRoleKey, Authorization: `Bearer ${s.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'magiclink', email }),
+  });
+  assert.equal(res.status, 200);
+  const body = (await res.json()) as { email_otp: string; id: string };
+  return { code: body.email_otp, userId: body.id };
 }
 
 function fragment(url: URL): URLSearchParams {
@@ -138,6 +151,52 @@ describe('e-mail sign-in', () => {
       }
       const { error } = await anonClient(stack).auth.verifyOtp({ email, token: code, type: 'email' });
       assert.equal(error === null, signsIn, `after ${wrong} wrong codes`);
+    }
+  });
+
+  it('gives a burst of guesses no more tries than a sequence', async () => {
+    // A held lock on the code's row lines the first guesses up in a known
+    // order: five wrong ones, then the right one, then a burst of wrong ones.
+    const db = new pg.Client({ connectionString: stack.dbUrl });
+    await db.connect();
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 200; i++) {
+        // Activity is read once per transaction unless the snapshot is dropped.
+        await db.query('select pg_stat_clear_snapshot()');
+        const { rows } = await db.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+        );
+        if (rows[0].n >= n) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.fail(`${n} guesses never queued on the code`);
+    };
+    try {
+      for (let round = 0; round < 3; round++) {
+        const email = uniqueEmail(`burst${round}`);
+        const { code, userId } = await pendingCode(stack, email);
+        const wrong = code === '000000' ? '111111' : '000000';
+        const guess = (token: string) => anonClient(stack).auth.verifyOtp({ email, token, type: 'email' });
+        await db.query('begin');
+        await db.query(`select 1 from auth.one_time_tokens where user_id = $1 for update`, [userId]);
+        const guesses = [];
+        for (const [i, token] of [wrong, wrong, wrong, wrong, wrong, code].entries()) {
+          guesses.push(guess(token));
+          await waiting(i + 1);
+        }
+        for (let i = 0; i < 44; i++) guesses.push(guess(wrong));
+        await db.query('commit');
+        const results = await Promise.all(guesses);
+        assert.deepEqual(
+          results.map((r) => r.error?.code ?? 'signed in'),
+          results.map(() => 'otp_expired'),
+          `round ${round}: the right code came after five wrong ones`,
+        );
+        assert.equal((await guess(code)).error?.code, 'otp_expired', 'the code stays void');
+      }
+    } finally {
+      await db.query('rollback').catch(() => {});
+      await db.end();
     }
   });
 

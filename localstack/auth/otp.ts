@@ -96,46 +96,58 @@ export async function handleOtp(ctx: AuthContext, url: URL, body: Record<string,
 
 interface TokenRow {
   id: string;
-  user_id: string;
   code_hash: string;
   failed_attempts: number;
   expired: boolean;
 }
 
 async function verifyCode(ctx: AuthContext, email: string, code: string): Promise<string> {
-  const { pool, settings } = ctx;
-  const user = await findUserByEmail(pool, email);
-  if (!user) throw otpInvalid();
-  const { rows } = await pool.query<TokenRow>(
-    `select id, user_id, code_hash, failed_attempts, expires_at <= now() as expired
-       from auth.one_time_tokens where user_id = $1 and token_type = 'magiclink'`,
-    [user.id],
-  );
-  const token = rows[0];
-  if (!token) throw otpInvalid();
-  if (token.expired) {
-    await pool.query('delete from auth.one_time_tokens where id = $1', [token.id]);
-    throw otpInvalid();
-  }
-  const given = sha256(`${email}:${code}`);
-  if (!hashesEqual(given, token.code_hash)) {
-    // After too many wrong guesses the code is void, so six digits cannot be brute-forced.
-    const { rows: bumped } = await pool.query<{ failed_attempts: number }>(
-      'update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where id = $1 returning failed_attempts',
-      [token.id],
-    );
-    if (bumped[0] && bumped[0].failed_attempts >= settings.maxWrongCodes) {
-      await pool.query('delete from auth.one_time_tokens where id = $1', [token.id]);
+  const { settings } = ctx;
+  const client = await ctx.pool.connect();
+  try {
+    await client.query('begin');
+    const user = await findUserByEmail(client, email);
+    // The code's row stays locked until this guess is counted, so parallel
+    // guesses are judged one after another and a burst gets no more tries
+    // than a sequence.
+    const { rows } = user
+      ? await client.query<TokenRow>(
+          `select id, code_hash, failed_attempts, expires_at <= now() as expired
+             from auth.one_time_tokens where user_id = $1 and token_type = 'magiclink'
+              for update`,
+          [user.id],
+        )
+      : { rows: [] };
+    const token = rows[0];
+    if (!user || !token) {
+      await client.query('commit');
+      throw otpInvalid();
     }
-    throw otpInvalid();
+    if (token.expired || token.failed_attempts >= settings.maxWrongCodes) {
+      await client.query('delete from auth.one_time_tokens where id = $1', [token.id]);
+      await client.query('commit');
+      throw otpInvalid();
+    }
+    if (!hashesEqual(sha256(`${email}:${code}`), token.code_hash)) {
+      // After too many wrong guesses the code is void, so six digits cannot be brute-forced.
+      if (token.failed_attempts + 1 >= settings.maxWrongCodes) {
+        await client.query('delete from auth.one_time_tokens where id = $1', [token.id]);
+      } else {
+        await client.query('update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where id = $1', [token.id]);
+      }
+      await client.query('commit');
+      throw otpInvalid();
+    }
+    // Single use: the code and the link of this e-mail go together.
+    await client.query('delete from auth.one_time_tokens where id = $1', [token.id]);
+    await client.query('commit');
+    return user.id;
+  } catch (err) {
+    await client.query('rollback').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
   }
-  // Single use: whoever deletes the row first signs in.
-  const { rowCount } = await pool.query(
-    `delete from auth.one_time_tokens where id = $1 and code_hash = $2 and expires_at > now()`,
-    [token.id, token.code_hash],
-  );
-  if (!rowCount) throw otpInvalid();
-  return user.id;
 }
 
 async function consumeLinkToken(ctx: AuthContext, linkToken: string): Promise<string> {
