@@ -250,6 +250,9 @@ describe('redirect allow-list', () => {
     ['another port on the site host', 'http://localhost:9999/', SITE_URL],
     ['a script URL', 'javascript:alert(1)', SITE_URL],
     ['not a URL', 'solvane', SITE_URL],
+    ['a header break on the site', 'http://localhost:8081/a\r\nSet-Cookie: x=1', SITE_URL],
+    ['a NUL on the site', 'http://localhost:8081/a\u0000b', SITE_URL],
+    ['raw non-ASCII on the site', 'http://localhost:8081/\u4e2d', SITE_URL],
   ];
   for (const [name, requested, expected] of cases) {
     it(`resolves ${name}`, () => {
@@ -266,6 +269,73 @@ describe('redirect allow-list', () => {
     const target = await openLink(tampered.toString());
     assert.equal(target.origin, SITE_URL);
     assert.ok(fragment(target).get('access_token'));
+  });
+});
+
+describe('hostile input', () => {
+  const json = (body: unknown) => JSON.stringify(body);
+  const page = (n: string) => `/admin/users?page=${n}`;
+  // [what, method, path, key, body, status, code]
+  const cases: [string, string, string, 'anon' | 'service', string | undefined, number, string][] = [
+    ['a NUL in the e-mail on /otp', 'POST', '/otp', 'anon', json({ email: 'a\u0000b@example.test' }), 422, 'validation_failed'],
+    ['a NUL in the e-mail on /magiclink', 'POST', '/magiclink', 'anon', json({ email: 'a\u0000b@example.test' }), 422, 'validation_failed'],
+    ['an unpaired surrogate in the e-mail', 'POST', '/otp', 'anon', json({ email: '\ud800@example.test' }), 422, 'validation_failed'],
+    ['a NUL in the e-mail on /verify', 'POST', '/verify', 'anon', json({ type: 'email', email: 'a\u0000@example.test', token: '123456' }), 422, 'validation_failed'],
+    ['a NUL in user data on /otp', 'POST', '/otp', 'anon', json({ email: uniqueEmail('nul'), data: { name: 'a\u0000' } }), 400, 'validation_failed'],
+    ['an unpaired surrogate in a user data key', 'POST', '/otp', 'anon', json({ email: uniqueEmail('key'), data: { '\udc00': 1 } }), 400, 'validation_failed'],
+    ['a NUL in admin user metadata', 'POST', '/admin/users', 'service', json({ email: uniqueEmail('meta'), user_metadata: { a: ['\u0000'] } }), 400, 'validation_failed'],
+    ['a NUL in generated link data', 'POST', '/admin/generate_link', 'service', json({ type: 'magiclink', email: uniqueEmail('gl'), data: { a: '\u0000' } }), 400, 'validation_failed'],
+    ['an oversized page', 'GET', page('99999999999999999999'), 'service', undefined, 400, 'validation_failed'],
+    ['a page past any offset', 'GET', page(String(Number.MAX_SAFE_INTEGER)), 'service', undefined, 400, 'validation_failed'],
+    ['a broken escape in a user id', 'GET', '/admin/users/%E0%A4%A', 'service', undefined, 404, 'user_not_found'],
+    ['a broken escape in a user id to delete', 'DELETE', '/admin/users/%E0%A4%A', 'service', undefined, 404, 'user_not_found'],
+  ];
+  for (const [what, method, path, key, body, status, code] of cases) {
+    it(`answers ${what} with ${status} ${code}`, async () => {
+      const apiKey = key === 'service' ? stack.serviceRoleKey : stack.anonKey;
+      const res = await fetch(`${stack.apiUrl}/auth/v1${path}`, {
+        method,
+        headers: { apikey: apiKey, Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      assert.equal(res.status, status);
+      assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
+      const reply = (await res.json()) as Record<string, unknown>;
+      assert.equal(reply.code, code);
+      assert.equal(typeof reply.message, 'string');
+    });
+  }
+
+  it('still lists users on an ordinary page', async () => {
+    const res = await fetch(`${stack.apiUrl}/auth/v1${page('2')}&per_page=1`, {
+      headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}` },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as { users: unknown[] }).users.length, 1);
+  });
+
+  it('refuses a sign-in link with a malformed redirect_to before using it, so the link still works', async () => {
+    const email = uniqueEmail('badredirect');
+    const { link } = await requestCode(stack, email, 'http://localhost:8081/auth/callback');
+    for (const bad of ['http://localhost:8081/a\r\nSet-Cookie: session=stolen', 'http://localhost:8081/\u4e2d\u6587', 'solvane://auth\u0000']) {
+      const tampered = new URL(link);
+      tampered.searchParams.set('redirect_to', bad);
+      const res = await fetch(tampered, { redirect: 'manual' });
+      assert.equal(res.status, 400, JSON.stringify(bad));
+      assert.equal(res.headers.get('location'), null);
+      assert.equal(res.headers.get('x-sb-error-code'), 'validation_failed');
+      assert.equal(((await res.json()) as { code: string }).code, 'validation_failed');
+    }
+    const target = await openLink(link);
+    assert.equal(`${target.origin}${target.pathname}`, 'http://localhost:8081/auth/callback');
+    assert.ok(fragment(target).get('access_token'));
+  });
+
+  it('sends a sign-in e-mail asking for a malformed redirect to the site URL', async () => {
+    const email = uniqueEmail('crlf');
+    const { link } = await requestCode(stack, email, 'http://localhost:8081/a\r\nb');
+    assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
+    assert.ok(fragment(await openLink(link)).get('access_token'));
   });
 });
 

@@ -25,6 +25,9 @@ export async function adminCreateUser(ctx: AuthContext, body: Record<string, unk
 export async function adminListUsers(ctx: AuthContext, url: URL): Promise<[number, unknown, Record<string, string>]> {
   const page = Math.max(1, Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1);
   const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') ?? '50', 10) || 50));
+  if (!Number.isSafeInteger((page - 1) * perPage)) {
+    throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters: page is out of range');
+  }
   const { rows } = await ctx.pool.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
     [perPage, (page - 1) * perPage],

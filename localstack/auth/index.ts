@@ -26,6 +26,15 @@ export interface AuthService {
 
 type Result = [number, unknown, Record<string, string>?];
 
+/** The user id in an admin path; a malformed escape names no user. */
+function userIdOf(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new AuthError(404, 'user_not_found', 'User not found');
+  }
+}
+
 async function route(ctx: AuthContext, req: IncomingMessage, res: ServerResponse, url: URL, rawBody: Buffer): Promise<void> {
   const { settings } = ctx;
   const method = req.method ?? 'GET';
@@ -65,9 +74,9 @@ async function route(ctx: AuthContext, req: IncomingMessage, res: ServerResponse
     } else if (path === '/admin/generate_link' && method === 'POST') {
       result = await adminGenerateLink(ctx, json());
     } else if (userPath && method === 'GET') {
-      result = await adminGetUser(ctx, decodeURIComponent(userPath[1]));
+      result = await adminGetUser(ctx, userIdOf(userPath[1]));
     } else if (userPath && method === 'DELETE') {
-      result = await adminDeleteUser(ctx, decodeURIComponent(userPath[1]));
+      result = await adminDeleteUser(ctx, userIdOf(userPath[1]));
     }
   }
   if (!result) {

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthContext } from './context';
 import { API_VERSION_HEADERS, AuthError, otpInvalid } from './errors';
 import { deliver, renderMagicLinkMail } from './mail';
-import { resolveRedirect } from './redirects';
+import { isWellFormedRedirect, resolveRedirect } from './redirects';
 import { metadata, normaliseEmail } from './request';
 import { startSession } from './sessions';
 import { hashesEqual, sha256 } from './tokens';
@@ -190,7 +190,13 @@ function redirectWithFragment(res: ServerResponse, target: string, fragment: URL
 /** The link from the e-mail: signs in and redirects with the session, or with the reason it failed, in the fragment. */
 export async function handleVerifyGet(ctx: AuthContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const { settings } = ctx;
-  const redirectTo = resolveRedirect(url.searchParams.get('redirect_to'), settings.siteUrl, settings.additionalRedirectUrls);
+  const requested = url.searchParams.get('redirect_to');
+  // Refused before the token is touched: there is nowhere to send the session,
+  // and the link stays usable.
+  if (requested && !isWellFormedRedirect(requested)) {
+    throw new AuthError(400, 'validation_failed', 'The redirect_to address is not a valid URL');
+  }
+  const redirectTo = resolveRedirect(requested, settings.siteUrl, settings.additionalRedirectUrls);
   const type = url.searchParams.get('type') ?? '';
   try {
     if (!VERIFY_TYPES.has(type)) throw otpInvalid();

@@ -54,11 +54,20 @@ function sameOrigin(a: URL, b: URL): boolean {
 }
 
 /**
+ * Whether a requested redirect can be sent back as it is: a URL in a Location
+ * header is printable ASCII (non-ASCII characters arrive percent-encoded), so
+ * control characters or raw non-ASCII mean a malformed or forged value.
+ */
+export function isWellFormedRedirect(value: string): boolean {
+  return /^[\x20-\x7e]+$/.test(value);
+}
+
+/**
  * The redirect target to use: `requested` when it is on the site's origin or
  * matches an allowed pattern, otherwise the site URL. Never an arbitrary host.
  */
 export function resolveRedirect(requested: string | null | undefined, siteUrl: string, allowList: string[]): string {
-  if (!requested) return siteUrl;
+  if (!requested || !isWellFormedRedirect(requested)) return siteUrl;
   let target: URL;
   try {
     target = new URL(requested);
