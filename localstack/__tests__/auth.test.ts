@@ -155,10 +155,21 @@ describe('e-mail sign-in', () => {
   });
 
   it('gives a burst of guesses no more tries than a sequence', async () => {
-    // A held lock on the code's row lines the first guesses up in a known
-    // order: five wrong ones, then the right one, then a burst of wrong ones.
+    // Every judged guess changes the code's row (a miss is counted, the code
+    // voided or used up); a trigger notes each change. A held lock on the row
+    // lets the whole burst pile up before the first guess is judged. The order
+    // in which waiting guesses get the row is PostgreSQL's, so the right code,
+    // sent 20th, may be among the first five judged and sign in; what may
+    // never happen is a sixth judged guess.
     const db = new pg.Client({ connectionString: stack.dbUrl });
     await db.connect();
+    await db.query(`
+      create schema burst_probe;
+      create table burst_probe.judged (user_id uuid not null);
+      create function burst_probe.note() returns trigger language plpgsql as $$
+        begin insert into burst_probe.judged values (old.user_id); return null; end $$;
+      create trigger burst_probe after update or delete on auth.one_time_tokens
+        for each row execute function burst_probe.note();`);
     const waiting = async (n: number) => {
       for (let i = 0; i < 200; i++) {
         // Activity is read once per transaction unless the snapshot is dropped.
@@ -179,23 +190,20 @@ describe('e-mail sign-in', () => {
         const guess = (token: string) => anonClient(stack).auth.verifyOtp({ email, token, type: 'email' });
         await db.query('begin');
         await db.query(`select 1 from auth.one_time_tokens where user_id = $1 for update`, [userId]);
-        const guesses = [];
-        for (const [i, token] of [wrong, wrong, wrong, wrong, wrong, code].entries()) {
-          guesses.push(guess(token));
-          await waiting(i + 1);
-        }
-        for (let i = 0; i < 44; i++) guesses.push(guess(wrong));
+        const guesses = Array.from({ length: 50 }, (_, i) => guess(i === 19 ? code : wrong));
+        await waiting(6);
         await db.query('commit');
-        const results = await Promise.all(guesses);
-        assert.deepEqual(
-          results.map((r) => r.error?.code ?? 'signed in'),
-          results.map(() => 'otp_expired'),
-          `round ${round}: the right code came after five wrong ones`,
-        );
-        assert.equal((await guess(code)).error?.code, 'otp_expired', 'the code stays void');
+        const signedIn = (await Promise.all(guesses)).filter((r) => r.error === null).length;
+        const { rows } = await db.query<{ n: number }>('select count(*)::int as n from burst_probe.judged where user_id = $1', [userId]);
+        const judged = rows[0].n;
+        assert.ok(judged <= 5, `round ${round}: ${judged} guesses judged`);
+        if (signedIn === 0) assert.equal(judged, 5, `round ${round}: five wrong guesses void the code`);
+        assert.ok(signedIn <= 1, `round ${round}: the code signed in ${signedIn} times`);
+        assert.equal((await guess(code)).error?.code, 'otp_expired', `round ${round}: the code is gone after the burst`);
       }
     } finally {
       await db.query('rollback').catch(() => {});
+      await db.query('drop schema burst_probe cascade').catch(() => {});
       await db.end();
     }
   });
