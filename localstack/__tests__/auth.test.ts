@@ -247,7 +247,12 @@ describe('redirect allow-list', () => {
     ['no redirect', null, SITE_URL],
     ['the site itself', 'http://localhost:8081/welcome', 'http://localhost:8081/welcome'],
     ['the app scheme', 'solvane://auth/callback', 'solvane://auth/callback'],
-    ['Expo Go', 'exp://192.168.1.20:8081/--/auth', 'exp://192.168.1.20:8081/--/auth'],
+    ['Expo Go on this machine', 'exp://127.0.0.1:8081/--/auth', 'exp://127.0.0.1:8081/--/auth'],
+    ['Expo Go by name', 'exp://LocalHost:19000/--/auth', 'exp://LocalHost:19000/--/auth'],
+    ['Expo Go on the network address', 'exp://192.168.1.20:8081/--/auth', 'exp://192.168.1.20:8081/--/auth'],
+    ['Expo Go on another host, though exp://** is listed', 'exp://evil-host:8081/--/auth', SITE_URL],
+    ['Expo Go on a host that starts like ours', 'exp://192.168.1.20.evil.example:8081/--/auth', SITE_URL],
+    ['Expo Go with our host as user info', 'exp://localhost@evil-host:8081/--/auth', SITE_URL],
     ['one label for *', 'https://www.solvane.test/auth/callback', 'https://www.solvane.test/auth/callback'],
     ['* does not cross a dot', 'https://a.b.solvane.test/auth/callback', SITE_URL],
     ['* does not cross a slash', 'https://www.solvane.test/auth/deep/path', SITE_URL],
@@ -264,20 +269,42 @@ describe('redirect allow-list', () => {
   ];
   for (const [name, requested, expected] of cases) {
     it(`resolves ${name}`, () => {
-      assert.equal(resolveRedirect(requested, SITE_URL, ALLOWED), expected);
+      const policy = { siteUrl: SITE_URL, additionalRedirectUrls: ALLOWED, expoHosts: ['localhost', '127.0.0.1', '192.168.1.20'] };
+      assert.equal(resolveRedirect(requested, policy), expected);
     });
   }
 
-  it('sends a hostile redirect_to to the site URL, in the e-mail and on the link', async () => {
-    const email = uniqueEmail('hostile');
-    const { link } = await requestCode(stack, email, 'https://evil.example/steal');
-    assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
-    const tampered = new URL(link);
-    tampered.searchParams.set('redirect_to', 'https://evil.example/steal');
-    const target = await openLink(tampered.toString());
-    assert.equal(target.origin, SITE_URL);
-    assert.ok(fragment(target).get('access_token'));
-  });
+  for (const hostile of ['https://evil.example/steal', 'exp://evil-host:8081/--/auth']) {
+    it(`sends ${hostile} to the site URL, in the e-mail and on the link`, async () => {
+      const email = uniqueEmail('hostile');
+      const { link } = await requestCode(stack, email, hostile);
+      assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
+      const tampered = new URL(link);
+      tampered.searchParams.set('redirect_to', hostile);
+      const target = await openLink(tampered.toString());
+      assert.equal(target.origin, SITE_URL);
+      assert.ok(fragment(target).get('access_token'));
+    });
+  }
+});
+
+describe('local mailbox', () => {
+  // Without CORS a page from another origin can neither read the codes nor
+  // get past the preflight of a DELETE.
+  const requests: [string, string, Record<string, string>][] = [
+    ['the message list', 'GET', {}],
+    ['the page', 'GET', {}],
+    ['a preflight for clearing the mailbox', 'OPTIONS', { 'Access-Control-Request-Method': 'DELETE' }],
+  ];
+  for (const [what, method, headers] of requests) {
+    it(`gives no CORS headers on ${what}`, async () => {
+      const path = what === 'the page' ? '/' : '/api/messages';
+      const res = await fetch(new URL(path, stack.mailboxUrl), { method, headers: { Origin: 'https://evil.example', ...headers } });
+      await res.arrayBuffer();
+      const cors = [...res.headers.keys()].filter((name) => name.startsWith('access-control-'));
+      assert.deepEqual(cors, []);
+    });
+  }
 });
 
 describe('hostile input', () => {

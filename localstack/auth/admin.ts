@@ -45,7 +45,7 @@ export async function adminGenerateLink(ctx: AuthContext, body: Record<string, u
   const email = normaliseEmail(body.email);
   const opts = metadata(body.options);
   const requested = typeof body.redirect_to === 'string' ? body.redirect_to : typeof opts.redirectTo === 'string' ? opts.redirectTo : null;
-  const redirectTo = resolveRedirect(requested, settings.siteUrl, settings.additionalRedirectUrls);
+  const redirectTo = resolveRedirect(requested, settings);
   const user = (await findUserByEmail(pool, email)) ?? (await createUser(pool, email, metadata(body.data ?? opts.data), {}, false));
   const pending = await createOneTimeToken(ctx, user.id, email);
   return [

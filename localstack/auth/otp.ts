@@ -45,8 +45,7 @@ export async function handleOtp(ctx: AuthContext, url: URL, body: Record<string,
   const email = normaliseEmail(body.email);
   const redirectTo = resolveRedirect(
     url.searchParams.get('redirect_to') ?? (typeof body.redirect_to === 'string' ? body.redirect_to : null),
-    settings.siteUrl,
-    settings.additionalRedirectUrls,
+    settings,
   );
   let user = await findUserByEmail(pool, email);
   if (!user) {
@@ -196,7 +195,7 @@ export async function handleVerifyGet(ctx: AuthContext, req: IncomingMessage, re
   if (requested && !isWellFormedRedirect(requested)) {
     throw new AuthError(400, 'validation_failed', 'The redirect_to address is not a valid URL');
   }
-  const redirectTo = resolveRedirect(requested, settings.siteUrl, settings.additionalRedirectUrls);
+  const redirectTo = resolveRedirect(requested, settings);
   const type = url.searchParams.get('type') ?? '';
   try {
     if (!VERIFY_TYPES.has(type)) throw otpInvalid();
