@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentAlerts, dismissAlert, subscribeToAlerts, type PendingAlert } from '../lib/platform/alertStore';
-import type { AlertButton } from '../lib/platform/alertTypes';
-import { cardShadow, colors, fonts } from '../theme';
+import type { AlertButton } from '../lib/platform/alert';
+import { cardShadow, colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 /**
  * Draws alerts where the platform has no native alert (the browser): one
@@ -75,49 +75,48 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing.xxl,
     // The palette's charcoal at 45 % opacity dims the screen behind the dialog.
     backgroundColor: `${colors.charcoal}73`,
   },
   dialog: {
     width: '100%',
-    maxWidth: 420,
-    borderRadius: 16,
-    padding: 24,
+    maxWidth: sizes.dialogMaxWidth,
+    borderRadius: radii.lg,
+    padding: spacing.xxl,
     backgroundColor: colors.white,
   },
   title: {
     fontFamily: fonts.heading,
-    fontSize: 20,
+    ...textSizes.dialogTitle,
     color: colors.charcoal,
-    marginBottom: 8,
+    marginBottom: spacing.sm,
   },
   message: {
     fontFamily: fonts.body,
-    fontSize: 16,
-    lineHeight: 22,
+    ...textSizes.bodyLarge,
     color: colors.charcoal,
   },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
-    gap: 8,
-    marginTop: 20,
+    gap: spacing.sm,
+    marginTop: spacing.xl,
   },
   button: {
-    minHeight: 44,
-    paddingHorizontal: 16,
-    borderRadius: 10,
+    minHeight: sizes.dialogButton,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.sm,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: {
-    opacity: 0.65,
+    opacity: opacities.pressed,
   },
   buttonText: {
     fontFamily: fonts.body,
-    fontSize: 16,
+    fontSize: textSizes.bodyLarge.fontSize,
     fontWeight: '600',
     color: colors.deepGreen,
   },

@@ -1,7 +1,7 @@
 import { router, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts, hitSlops, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 type Props = {
   fallback?: Href;
@@ -18,7 +18,7 @@ export function BackButton({ fallback = '/circles' }: Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Go back"
-      hitSlop={10}
+      hitSlop={hitSlops.backButton}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
@@ -29,22 +29,22 @@ export function BackButton({ fallback = '/circles' }: Props) {
 
 const styles = StyleSheet.create({
   button: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
+    width: sizes.backButton,
+    height: sizes.backButton,
+    borderRadius: radii.pill,
     backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.6 },
+  pressed: { opacity: opacities.pressed },
   glyph: {
     color: colors.deepGreen,
     fontFamily: fonts.body,
-    fontSize: 28,
-    lineHeight: 30,
-    marginTop: -3,
-    marginRight: 2,
+    ...textSizes.backGlyph,
+    // The glyph sits a little low and right of centre in most fonts.
+    marginTop: -spacing.xxxs,
+    marginRight: spacing.xxxs,
   },
 });

@@ -4,12 +4,12 @@ import Svg, { Circle, Ellipse, Line, Path } from 'react-native-svg';
 
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useUniversal } from '../lib/universal/UniversalProvider';
-import { colors, fonts } from '../theme';
+import { colors, fonts, hitSlops, opacities, sizes, spacing, textSizes } from '../theme';
 
 type IconProps = { color: string };
 type Tab = { label: string; route: Href & string; Icon: (props: IconProps) => React.JSX.Element };
 
-const ICON_SIZE = 24;
+const ICON_SIZE = sizes.tabIcon;
 const STROKE = 1.8;
 
 function HomeIcon({ color }: IconProps) {
@@ -87,7 +87,7 @@ export function BottomNav() {
             accessibilityRole="tab"
             accessibilityLabel={label}
             aria-selected={selected}
-            hitSlop={8}
+            hitSlop={hitSlops.control}
             // Tabs replace so that switching never grows the back history.
             onPress={() => {
               if (!selected) router.replace(route);
@@ -110,8 +110,8 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
-  tab: { flex: 1, minHeight: 62, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  pressed: { opacity: 0.6 },
-  label: { marginTop: 4, fontFamily: fonts.body, fontSize: 10, color: colors.muted },
+  tab: { flex: 1, minHeight: sizes.tabBar, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.sm },
+  pressed: { opacity: opacities.pressed },
+  label: { marginTop: spacing.xxs, fontFamily: fonts.body, ...textSizes.tab, color: colors.muted },
   selectedLabel: { color: colors.deepGreen, fontWeight: '700' },
 });

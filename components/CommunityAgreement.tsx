@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { policyDocuments } from '../content/policies';
-import { errorMessage } from '../lib/backendError';
+import { userMessage } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { supabase } from '../lib/supabase';
-import { cardShadow, colors, fonts } from '../theme';
+import { cardShadow, colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
 import { PolicyText } from './PolicyText';
 import { PrimaryButton } from './PrimaryButton';
 
@@ -98,9 +98,9 @@ export function CommunityAgreement({ onAccepted }: Props) {
       setErrorText(null);
       try {
         const { error } = await supabase.rpc('accept_community_guidelines', { p_version: policyDocuments.version });
-        return error ? errorMessage(error, ACCEPT_FAILED) : null;
+        return error ? userMessage(error, ACCEPT_FAILED) : null;
       } catch (err) {
-        return errorMessage(err, ACCEPT_FAILED);
+        return userMessage(err, ACCEPT_FAILED);
       }
     });
     if (failure === undefined || !mounted.current) return;
@@ -187,22 +187,22 @@ export function CommunityAgreement({ onAccepted }: Props) {
 }
 
 const styles = StyleSheet.create({
-  loading: { paddingVertical: 16, alignItems: 'center' },
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20, marginVertical: 12 },
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 22, lineHeight: 28 },
-  text: { marginTop: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
-  toggle: { marginTop: 14, alignSelf: 'flex-start', paddingVertical: 4 },
-  toggleText: { color: colors.terracotta, fontFamily: fonts.body, fontSize: 15, fontWeight: '700' },
+  loading: { paddingVertical: spacing.lg, alignItems: 'center' },
+  card: { backgroundColor: colors.white, borderRadius: radii.lg, padding: spacing.xl, marginVertical: spacing.md },
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.cardTitle },
+  text: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  toggle: { marginTop: spacing.md, alignSelf: 'flex-start', paddingVertical: spacing.xxs },
+  toggleText: { color: colors.terracotta, fontFamily: fonts.body, fontSize: textSizes.body.fontSize, fontWeight: '700' },
   guidelines: {
-    marginTop: 12,
-    paddingTop: 12,
+    marginTop: spacing.md,
+    paddingTop: spacing.md,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
-  consent: { marginTop: 16, paddingVertical: 6 },
-  consentText: { color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
-  box: { fontSize: 18 },
-  pressed: { opacity: 0.7 },
-  dimmed: { opacity: 0.45 },
-  error: { marginTop: 12, color: colors.danger, fontFamily: fonts.body, fontSize: 14, lineHeight: 20 },
+  consent: { marginTop: spacing.lg, paddingVertical: spacing.xs },
+  consentText: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  box: { fontSize: textSizes.sectionTitle.fontSize },
+  pressed: { opacity: opacities.pressed },
+  dimmed: { opacity: opacities.disabled },
+  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.label },
 });

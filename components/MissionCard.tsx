@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { mission } from '../content/mission';
-import { cardShadow, colors, fonts } from '../theme';
+import { cardShadow, colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
 
 export function MissionCard() {
   const { statement, verse } = mission;
@@ -23,12 +23,12 @@ export function MissionCard() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20 },
-  heading: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 22, lineHeight: 28 },
-  statement: { marginTop: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 16, lineHeight: 24 },
-  verse: { flexDirection: 'row', marginTop: 16 },
-  bar: { width: 3, borderRadius: 2, backgroundColor: colors.sage, marginRight: 12 },
+  card: { backgroundColor: colors.white, borderRadius: radii.lg, padding: spacing.xl },
+  heading: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.cardTitle },
+  statement: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.bodyLarge },
+  verse: { flexDirection: 'row', marginTop: spacing.lg },
+  bar: { width: sizes.accentBar, borderRadius: radii.xs, backgroundColor: colors.sage, marginRight: spacing.md },
   verseTexts: { flex: 1 },
-  verseText: { color: colors.charcoal, fontFamily: fonts.heading, fontSize: 17, lineHeight: 26, fontStyle: 'italic' },
-  reference: { marginTop: 6, color: colors.muted, fontFamily: fonts.body, fontSize: 13 },
+  verseText: { color: colors.charcoal, fontFamily: fonts.heading, ...textSizes.verse, fontStyle: 'italic' },
+  reference: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
 });

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
-import { colors, fonts } from '../theme';
+import { colors, fonts, spacing, textSizes } from '../theme';
 import { BackButton } from './BackButton';
 import { BottomNav } from './BottomNav';
 import { ScreenHeader } from './ScreenHeader';
@@ -21,7 +21,7 @@ export function PlaceholderScreen({ eyebrow, title, backFallback, children }: Pr
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}>
         {backFallback ? <BackButton fallback={backFallback} /> : null}
         <ScreenHeader eyebrow={eyebrow} title={title} compact={Boolean(backFallback)} />
         <Text style={styles.text}>Coming soon.</Text>
@@ -34,6 +34,6 @@ export function PlaceholderScreen({ eyebrow, title, backFallback, children }: Pr
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: { paddingHorizontal: 24, paddingBottom: 32 },
-  text: { marginTop: 16, color: colors.muted, fontFamily: fonts.body, fontSize: 16, lineHeight: 24 },
+  content: { paddingHorizontal: spacing.xxl, paddingBottom: spacing.xxxl },
+  text: { marginTop: spacing.lg, color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
 });

@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { policyDocuments, type PolicyKey } from '../content/policies';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
-import { colors, fonts } from '../theme';
+import { colors, fonts, hitSlops, opacities, spacing, textSizes } from '../theme';
 import { PolicyText } from './PolicyText';
 
 const LINKS: { label: string; policy: PolicyKey }[] = [
@@ -24,7 +24,7 @@ export function PolicyLinks() {
           key={policy}
           accessibilityRole="button"
           onPress={() => setOpen(policy)}
-          hitSlop={6}
+          hitSlop={hitSlops.link}
           style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
         >
           <Text style={styles.link}>{label}</Text>
@@ -42,7 +42,7 @@ export function PolicyLinks() {
             <Pressable
               accessibilityRole="button"
               onPress={close}
-              hitSlop={8}
+              hitSlop={hitSlops.control}
               style={({ pressed }) => [styles.done, pressed && styles.pressed]}
             >
               <Text style={styles.doneText}>Done</Text>
@@ -58,20 +58,20 @@ export function PolicyLinks() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 24 },
-  linkButton: { paddingHorizontal: 10, paddingVertical: 6 },
-  pressed: { opacity: 0.6 },
-  link: { color: colors.muted, fontFamily: fonts.body, fontSize: 13, textDecorationLine: 'underline' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: spacing.xxl },
+  linkButton: { paddingHorizontal: spacing.snug, paddingVertical: spacing.xs },
+  pressed: { opacity: opacities.pressed },
+  link: { color: colors.muted, fontFamily: fonts.body, ...textSizes.caption, textDecorationLine: 'underline' },
   modal: { flex: 1, backgroundColor: colors.warmBeige },
   modalBar: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    paddingHorizontal: 20,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  done: { paddingHorizontal: 4, paddingVertical: 4 },
-  doneText: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
-  modalContent: { padding: 24, paddingBottom: 48 },
+  done: { paddingHorizontal: spacing.xxs, paddingVertical: spacing.xxs },
+  doneText: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: textSizes.bodyLarge.fontSize, fontWeight: '700' },
+  modalContent: { padding: spacing.xxl, paddingBottom: spacing.huge },
 });

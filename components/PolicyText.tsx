@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { policyDocuments, type PolicyKey } from '../content/policies';
 import { showAlert } from '../lib/platform/alert';
 import { openURL } from '../lib/platform/links';
-import { colors, fonts } from '../theme';
+import { colors, fonts, opacities, spacing, textSizes } from '../theme';
 
 type Props = {
   policy: PolicyKey;
@@ -59,13 +59,13 @@ export function PolicyText({ policy, supportEmail = policyDocuments.supportEmail
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 28, lineHeight: 36 },
-  updated: { marginTop: 4, color: colors.muted, fontFamily: fonts.body, fontSize: 13 },
-  section: { marginTop: 20 },
-  sectionTitle: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 19, lineHeight: 26 },
-  body: { marginTop: 6, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 23 },
-  contact: { marginTop: 24, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 23 },
-  linkWrap: { marginTop: 8, alignSelf: 'flex-start', paddingVertical: 4 },
-  pressed: { opacity: 0.6 },
-  link: { color: colors.terracotta, fontFamily: fonts.body, fontSize: 15, fontWeight: '700' },
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.title },
+  updated: { marginTop: spacing.xxs, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
+  section: { marginTop: spacing.xl },
+  sectionTitle: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle },
+  body: { marginTop: spacing.xs, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  contact: { marginTop: spacing.xxl, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  linkWrap: { marginTop: spacing.sm, alignSelf: 'flex-start', paddingVertical: spacing.xxs },
+  pressed: { opacity: opacities.pressed },
+  link: { color: colors.terracotta, fontFamily: fonts.body, fontSize: textSizes.body.fontSize, fontWeight: '700' },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts, spacing, textSizes } from '../theme';
 
 type Props = {
   title: string;
@@ -55,14 +55,13 @@ export function PrayerText({ title, body, preview = false }: Props) {
 }
 
 const styles = StyleSheet.create({
-  gap: { marginBottom: 10 },
+  gap: { marginBottom: spacing.snug },
   previewText: {
     color: colors.charcoal,
     fontFamily: fonts.body,
-    fontSize: 17,
-    lineHeight: 25,
+    ...textSizes.preview,
     fontWeight: '600',
   },
-  heading: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 26, lineHeight: 34 },
-  main: { color: colors.charcoal, fontFamily: fonts.body, fontSize: 19, lineHeight: 30 },
+  heading: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.readingTitle },
+  main: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.reading },
 });

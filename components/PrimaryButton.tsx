@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
 
 type Props = {
   label: string;
@@ -25,13 +25,14 @@ export function PrimaryButton({ label, onPress, disabled = false }: Props) {
 
 const styles = StyleSheet.create({
   button: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     backgroundColor: colors.deepGreen,
-    borderRadius: 12,
-    paddingVertical: 15,
+    borderRadius: radii.md,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.xxl,
     alignItems: 'center',
   },
-  label: { color: colors.white, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
-  pressed: { opacity: 0.7 },
-  dimmed: { opacity: 0.45 },
+  label: { color: colors.white, fontFamily: fonts.body, fontSize: textSizes.bodyLarge.fontSize, fontWeight: '700' },
+  pressed: { opacity: opacities.pressed },
+  dimmed: { opacity: opacities.disabled },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts, letterSpacings, spacing, textSizes } from '../theme';
 
 type Props = {
   eyebrow: string;
@@ -30,12 +30,12 @@ const styles = StyleSheet.create({
   eyebrow: {
     color: colors.terracotta,
     fontFamily: fonts.body,
-    fontSize: 12,
+    ...textSizes.eyebrow,
     fontWeight: '700',
-    letterSpacing: 2,
-    marginBottom: 6,
+    letterSpacing: letterSpacings.wide,
+    marginBottom: spacing.xs,
   },
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 40, lineHeight: 45 },
-  compactTitle: { fontSize: 30, lineHeight: 36 },
-  action: { marginLeft: 16 },
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.display },
+  compactTitle: { ...textSizes.displayCompact },
+  action: { marginLeft: spacing.lg },
 });

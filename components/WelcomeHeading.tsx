@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts, letterSpacings, spacing, textSizes } from '../theme';
 
 type Props = { title: string };
 
@@ -22,16 +22,15 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     color: colors.terracotta,
     fontFamily: fonts.body,
-    fontSize: 12,
+    ...textSizes.eyebrow,
     fontWeight: '700',
-    letterSpacing: 2,
+    letterSpacing: letterSpacings.wide,
   },
   title: {
-    marginTop: 6,
+    marginTop: spacing.xs,
     textAlign: 'center',
     color: colors.deepGreen,
     fontFamily: fonts.heading,
-    fontSize: 40,
-    lineHeight: 45,
+    ...textSizes.display,
   },
 });

@@ -7,7 +7,7 @@ const env = readE2eEnv();
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   outputDir: './output/test-results',
   fullyParallel: true,
   workers: 3,

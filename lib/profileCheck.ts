@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { diagnosticMessage } from './backendError';
+import { userMessage } from './backendError';
 import { supabase } from './supabase';
 
 export type ProfileState = 'checking' | 'present' | 'missing' | 'error';
@@ -39,10 +39,10 @@ export function useProfileCheck(userId: string | null): ProfileCheck {
       .maybeSingle()
       .then(
         ({ data, error }) => {
-          if (error) settle('error', error.message);
+          if (error) settle('error', userMessage(error));
           else settle(data ? 'present' : 'missing', null);
         },
-        (err: unknown) => settle('error', diagnosticMessage(err)),
+        (err: unknown) => settle('error', userMessage(err)),
       );
     return () => {
       current = false;

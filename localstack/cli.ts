@@ -1,4 +1,5 @@
 import { resetDatabase, startStack, StackError, type StackOptions } from './index';
+import { forwardToLoopback, lanAddress, type Forwarder } from './lan';
 
 const USAGE = `Usage: tsx localstack/cli.ts <start|reset> [options]
 
@@ -15,6 +16,8 @@ Options:
   --redirect-url URL    allowed redirect pattern (repeatable; replaces config.toml's list)
   --api-workers N       processes serving the API (default min(4, half the CPUs); 1 for --ephemeral)
   --seed / --no-seed    run supabase/seed.sql on a new database
+  --lan                 also serve the API on this machine's network address, for a phone; the run
+                        gets a fresh JWT secret and keys unless SOLVANE_JWT_SECRET (and the keys) are set
   --status-json         print one JSON line with the URLs and keys once ready
   --stop-on-stdin-close stop when standard input closes (used by spawnStack)
   --quiet               print nothing but the status
@@ -25,6 +28,7 @@ interface CliArgs {
   options: StackOptions;
   statusJson: boolean;
   stopOnStdinClose: boolean;
+  lan: boolean;
 }
 
 function parseArgs(argv: string[]): CliArgs {
@@ -32,6 +36,7 @@ function parseArgs(argv: string[]): CliArgs {
   const options: StackOptions = {};
   let statusJson = false;
   let stopOnStdinClose = false;
+  let lan = false;
   const redirects: string[] = [];
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i];
@@ -67,17 +72,29 @@ function parseArgs(argv: string[]): CliArgs {
       case '--status-json': statusJson = true; break;
       case '--stop-on-stdin-close': stopOnStdinClose = true; break;
       case '--quiet': options.quiet = true; break;
+      case '--lan': lan = true; break;
       case '--help': case '-h': process.stdout.write(USAGE); process.exit(0); break;
       default: throw new StackError(`Unknown option ${arg}.\n\n${USAGE}`);
     }
   }
   if (redirects.length > 0) options.additionalRedirectUrls = redirects;
-  return { command, options, statusJson, stopOnStdinClose };
+  return { command, options, statusJson, stopOnStdinClose, lan };
 }
 
-function printStatus(stack: { apiUrl: string; mailboxUrl: string; dbUrl: string; anonKey: string; serviceRoleKey: string; jwtSecret: string }): void {
+interface Status {
+  apiUrl: string;
+  lanApiUrl?: string;
+  mailboxUrl: string;
+  dbUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+}
+
+function printStatus(stack: Status): void {
   const rows: [string, string][] = [
     ['API URL', stack.apiUrl],
+    ...(stack.lanApiUrl ? [['Network API URL', stack.lanApiUrl] as [string, string]] : []),
     ['REST URL', `${stack.apiUrl}/rest/v1`],
     ['Auth URL', `${stack.apiUrl}/auth/v1`],
     ['DB URL', stack.dbUrl],
@@ -101,13 +118,26 @@ async function main(): Promise<void> {
   }
   if (args.command !== 'start') throw new StackError(USAGE);
 
-  const stack = await startStack(args.options);
+  const lan = args.lan ? lanAddress() : null;
+  if (args.lan && !lan) process.stderr.write('No network address found for --lan; the API stays on 127.0.0.1.\n');
+  const stack = await startStack({ ...args.options, lanAddress: lan ?? undefined });
+  let forwarder: Forwarder | null = null;
+  let lanApiUrl: string | undefined;
+  if (lan) {
+    const apiPort = Number(new URL(stack.apiUrl).port);
+    try {
+      forwarder = await forwardToLoopback(lan, apiPort);
+      lanApiUrl = `http://${lan}:${apiPort}`;
+    } catch (err) {
+      process.stderr.write(`Could not open the API on ${lan}:${apiPort} (${String(err)}); it stays on 127.0.0.1.\n`);
+    }
+  }
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
     if (!args.options.quiet && !args.statusJson) process.stderr.write('\nStopping the local stack…\n');
-    stack.stop().then(
+    Promise.all([forwarder?.close(), stack.stop()]).then(
       () => process.exit(code),
       () => process.exit(1),
     );
@@ -122,9 +152,9 @@ async function main(): Promise<void> {
   }
   if (args.statusJson) {
     const { apiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret } = stack;
-    process.stdout.write(`${JSON.stringify({ apiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret })}\n`);
+    process.stdout.write(`${JSON.stringify({ apiUrl, lanApiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret })}\n`);
   } else {
-    printStatus(stack);
+    printStatus({ ...stack, lanApiUrl });
   }
 }
 

@@ -16,6 +16,7 @@ import {
   withClient,
 } from './database';
 import { StackError } from './errors';
+import { lanSecrets } from './lan';
 import { createMailboxServer } from './mailbox';
 import { freePort, isPortFree, portInUseError } from './ports';
 import { startPostgres, type PostgresServer } from './postgres';
@@ -51,6 +52,11 @@ export interface StackOptions {
    * min(4, half the CPUs); 1 serves it from this process.
    */
   apiWorkers?: number;
+  /**
+   * The network address the API is also served on (`--lan`): exp:// redirects may name it, and the
+   * JWT secret and keys the environment does not set are made fresh for the run.
+   */
+  lanAddress?: string;
 }
 
 export interface RunningStack {
@@ -149,6 +155,10 @@ async function prepare(settings: StackSettings, pgServer: PostgresServer, seed: 
 
 export async function startStack(opts: StackOptions = {}): Promise<LocalStack> {
   const settings = settingsFor(opts);
+  if (opts.lanAddress) {
+    Object.assign(settings, lanSecrets(process.env));
+    settings.expoHosts.push(opts.lanAddress);
+  }
   const ephemeral = opts.ephemeral === true;
   const log = opts.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
   const cleanups: (() => Promise<void>)[] = [];

@@ -74,10 +74,9 @@ export function createMailboxServer(pool: pg.Pool, onError: (err: unknown) => vo
         );
         return rows;
       };
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      if (req.method === 'OPTIONS') {
-        sendEmpty(res, 204, { 'Access-Control-Allow-Methods': 'GET, DELETE', 'Access-Control-Allow-Headers': '*' });
-      } else if (url.pathname === '/' && req.method === 'GET') {
+      // No CORS headers: the page reads nothing cross-origin, and with them any
+      // site open in the developer's browser could read the sign-in codes.
+      if (url.pathname === '/' && req.method === 'GET') {
         const html = page(await list());
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
         res.end(html);

@@ -102,12 +102,43 @@ function run(command: string, args: string[], ids: Ids | null): Promise<string> 
   });
 }
 
-function processCommandLine(pid: number): string | null {
+interface ProcessInfo {
+  argv: string[];
+  /** Working directory, where the system tells it (a postmaster runs in its data folder). */
+  cwd: string | null;
+}
+
+async function processInfo(pid: number): Promise<ProcessInfo | null> {
   try {
-    return execFileSync('cat', [`/proc/${pid}/cmdline`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\0/g, ' ');
+    const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8');
+    const cwd = await fs.readlink(`/proc/${pid}/cwd`).catch(() => null);
+    return { argv: cmdline.split('\0').filter((arg) => arg !== ''), cwd };
   } catch {
-    return null;
+    // No /proc (macOS): ps prints the command line, split on spaces.
+    try {
+      const line = execFileSync('ps', ['-p', String(pid), '-o', 'command='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      return line ? { argv: line.split(/\s+/), cwd: null } : null;
+    } catch {
+      return null;
+    }
   }
+}
+
+async function samePath(a: string, b: string): Promise<boolean> {
+  const real = (p: string) => fs.realpath(p).catch(() => path.resolve(p));
+  return (await real(a)) === (await real(b));
+}
+
+/** Whether a live pid is a PostgreSQL server of this data folder, of something else, or cannot be told. */
+async function lockHolder(pid: number, dataDir: string): Promise<'this cluster' | 'other' | 'unknown'> {
+  const info = await processInfo(pid);
+  if (!info) return 'unknown';
+  if (!/^(postgres|postmaster)\b/.test(path.basename(info.argv[0] ?? ''))) return 'other';
+  if (info.cwd) return (await samePath(info.cwd, dataDir)) ? 'this cluster' : 'other';
+  const flag = info.argv.indexOf('-D');
+  const dir = flag >= 0 ? info.argv[flag + 1] : info.argv.find((arg) => arg.startsWith('--pgdata='))?.slice('--pgdata='.length);
+  if (!dir) return 'unknown';
+  return (await samePath(dir, dataDir)) ? 'this cluster' : 'other';
 }
 
 function isAlive(pid: number): boolean {
@@ -119,7 +150,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function checkLockFile(dataDir: string): Promise<void> {
+async function checkLockFile(dataDir: string, log: (line: string) => void): Promise<void> {
   const pidFile = path.join(dataDir, 'postmaster.pid');
   let content: string;
   try {
@@ -130,16 +161,25 @@ async function checkLockFile(dataDir: string): Promise<void> {
   const pid = Number(content.split('\n')[0]);
   // A dead process's lock file is removed by PostgreSQL itself.
   if (!Number.isInteger(pid) || pid <= 0 || !isAlive(pid)) return;
-  const cmdline = processCommandLine(pid);
-  if (cmdline && cmdline.includes('postgres') && cmdline.includes(dataDir)) {
+  const holder = await lockHolder(pid, dataDir);
+  // Ended while it was being looked at: as above.
+  if (holder === 'unknown' && !isAlive(pid)) return;
+  if (holder === 'this cluster') {
     throw new StackError(
       `A PostgreSQL server (pid ${pid}) from an earlier run is still using ${dataDir}.\n` +
         `Fix: stop the other \`npm run backend\`, or end that server with \`kill ${pid}\`, then start again.`,
     );
   }
+  if (holder === 'other') {
+    // Left by a server that did not shut down cleanly, its pid since reused:
+    // PostgreSQL would refuse to start while that pid lives.
+    await fs.rm(pidFile, { force: true });
+    log(`Removed a stale ${pidFile}: its pid ${pid} now belongs to another program.`);
+    return;
+  }
   throw new StackError(
-    `The data folder holds a stale ${pidFile} left by a server that did not shut down cleanly; ` +
-      `its pid ${pid} now belongs to another program, so PostgreSQL refuses to start.\n` +
+    `The data folder holds a postmaster.pid naming pid ${pid}, and whether that process is a PostgreSQL server ` +
+      `using ${dataDir} cannot be told.\n` +
       `Fix: make sure no PostgreSQL uses ${dataDir}, delete ${pidFile} and start again.`,
   );
 }
@@ -217,7 +257,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
     await initdb(bins, dataDir, superuser, password, ids);
     created = true;
   } else {
-    await checkLockFile(dataDir);
+    await checkLockFile(dataDir, log);
   }
   if (!(await isPortFree(port))) {
     throw portInUseError(port, 'database', 'pick another one with --db-port or `[db] port` in supabase/config.toml');

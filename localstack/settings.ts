@@ -35,6 +35,8 @@ export interface StackSettings {
   serviceRoleKey: string;
   siteUrl: string;
   additionalRedirectUrls: string[];
+  /** Hosts of the Expo dev servers this stack serves: the only hosts an exp:// redirect may name. */
+  expoHosts: string[];
   jwtExpiry: number;
   refreshTokenRotation: boolean;
   refreshTokenReuseInterval: number;
@@ -149,6 +151,7 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
     additionalRedirectUrls: Array.isArray(auth.additional_redirect_urls)
       ? auth.additional_redirect_urls.filter((u): u is string => typeof u === 'string')
       : [],
+    expoHosts: ['localhost', '127.0.0.1'],
     jwtExpiry: num(auth.jwt_expiry, 3600),
     refreshTokenRotation: bool(auth.enable_refresh_token_rotation, true),
     refreshTokenReuseInterval: num(auth.refresh_token_reuse_interval, 10),

@@ -1,9 +1,10 @@
 import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import AlertHost from '../components/AlertHost';
+import { PrimaryButton } from '../components/PrimaryButton';
 import { decideRoute, usePendingInvite, useSignedInUpkeep } from '../lib/gate';
 import { PENDING_INVITE_KEY, useIncomingLinks } from '../lib/links';
 import { logWarning } from '../lib/platform/log';
@@ -14,7 +15,7 @@ import { useProfileCheck } from '../lib/profileCheck';
 import { ProfileOnboardingContext } from '../lib/ProfileOnboardingContext';
 import { useSession } from '../lib/session';
 import { UniversalProvider } from '../lib/universal/UniversalProvider';
-import { colors, fonts } from '../theme';
+import { colors, fonts, sizes, spacing, textSizes } from '../theme';
 
 export default function RootLayout() {
   const { session, loading: sessionLoading } = useSession();
@@ -114,13 +115,9 @@ function ProfileErrorScreen({ message, onRetry }: { message: string | null; onRe
         Couldn&apos;t load your profile
       </Text>
       {message ? <Text style={styles.errorMessage}>{message}</Text> : null}
-      <Pressable
-        role="button"
-        onPress={onRetry}
-        style={({ pressed }) => [styles.retryButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.retryText}>Try again</Text>
-      </Pressable>
+      <View style={styles.retry}>
+        <PrimaryButton label="Try again" onPress={onRetry} />
+      </View>
     </View>
   );
 }
@@ -130,38 +127,21 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing.xxl,
     backgroundColor: colors.warmBeige,
   },
   errorTitle: {
     fontFamily: fonts.heading,
-    fontSize: 24,
+    ...textSizes.heading,
     color: colors.charcoal,
     textAlign: 'center',
   },
   errorMessage: {
-    marginTop: 8,
+    marginTop: spacing.sm,
     fontFamily: fonts.body,
-    fontSize: 16,
+    ...textSizes.bodyLarge,
     color: colors.muted,
     textAlign: 'center',
   },
-  retryButton: {
-    marginTop: 24,
-    minHeight: 48,
-    paddingHorizontal: 24,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.deepGreen,
-  },
-  pressed: {
-    opacity: 0.7,
-  },
-  retryText: {
-    fontFamily: fonts.body,
-    fontSize: 16,
-    fontWeight: '600',
-    color: colors.white,
-  },
+  retry: { width: '100%', maxWidth: sizes.formMaxWidth, marginTop: spacing.sm },
 });

@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomNav } from '../components/BottomNav';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
-import { colors, fonts } from '../theme';
+import { colors, fonts, spacing, textSizes } from '../theme';
 
 export default function Home() {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 24 }]}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xxl }]}>
         <ScreenHeader eyebrow="Today" title="Home" />
         <Text style={styles.text}>
           Coming soon: the prayers of your circles and the requests given to you today will gather here.
@@ -22,6 +22,6 @@ export default function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: { paddingHorizontal: 24, paddingBottom: 32 },
-  text: { marginTop: 16, color: colors.muted, fontFamily: fonts.body, fontSize: 16, lineHeight: 24 },
+  content: { paddingHorizontal: spacing.xxl, paddingBottom: spacing.xxxl },
+  text: { marginTop: spacing.lg, color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
 });

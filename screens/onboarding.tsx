@@ -1,25 +1,26 @@
 import { isAuthSessionMissingError } from '@supabase/supabase-js';
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MissionCard } from '../components/MissionCard';
 import { PolicyLinks } from '../components/PolicyLinks';
 import { PrimaryButton } from '../components/PrimaryButton';
+import { TextField } from '../components/TextField';
 import { WelcomeHeading } from '../components/WelcomeHeading';
-import { errorMessage } from '../lib/backendError';
+import { upsertOwnProfile } from '../lib/api/profiles';
+import { errorMessage, userMessage } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useOnboardingComplete } from '../lib/ProfileOnboardingContext';
 import { supabase } from '../lib/supabase';
 import { getDeviceTimezone } from '../lib/timezone';
-import { cardShadow, colors, fonts } from '../theme';
+import { colors, fonts, sizes, spacing, textSizes } from '../theme';
 
 const NAME_MAX_LENGTH = 60;
 const SAVE_FAILED = "Couldn't save your profile";
 const SESSION_EXPIRED = 'Your session has expired.';
-const PROFILE_WRITE_FAILED = 'Please check your connection and try again.';
 
 /** Writes the signed-in user's profile; returns the text to show when that fails. */
 async function saveProfile(name: string): Promise<string | null> {
@@ -34,12 +35,10 @@ async function saveProfile(name: string): Promise<string | null> {
     return errorMessage(err, SESSION_EXPIRED);
   }
   try {
-    const { error } = await supabase
-      .from('profiles')
-      .upsert({ id: userId, display_name: name, timezone: getDeviceTimezone() }, { onConflict: 'id' });
-    return error ? errorMessage(error, PROFILE_WRITE_FAILED) : null;
+    const { error } = await upsertOwnProfile({ id: userId, displayName: name, timezone: getDeviceTimezone() });
+    return error ? userMessage(error) : null;
   } catch (err) {
-    return errorMessage(err, PROFILE_WRITE_FAILED);
+    return userMessage(err);
   }
 }
 
@@ -71,7 +70,10 @@ export default function Onboarding() {
     <View style={styles.screen}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + 40, paddingBottom: insets.bottom + 32 }]}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.huge, paddingBottom: insets.bottom + spacing.xxxl },
+        ]}
       >
         <WelcomeHeading title="Solvane" />
 
@@ -83,11 +85,9 @@ export default function Onboarding() {
           What should we call you?
         </Text>
         <Text style={styles.hint}>This is the name people in your circles will see.</Text>
-        <Text style={styles.label}>Display name</Text>
-        <TextInput
-          accessibilityLabel="Display name"
+        <TextField
+          label="Display name"
           placeholder="Your display name"
-          placeholderTextColor={colors.muted}
           autoCapitalize="words"
           autoComplete="name"
           textContentType="name"
@@ -97,7 +97,7 @@ export default function Onboarding() {
           value={nameInput}
           onChangeText={setNameInput}
           onSubmitEditing={() => void submit()}
-          style={[styles.input, cardShadow]}
+          style={styles.nameField}
         />
         <PrimaryButton
           label={saving ? 'Saving…' : 'Continue'}
@@ -113,20 +113,15 @@ export default function Onboarding() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 520, alignSelf: 'center' },
-  mission: { marginTop: 28 },
-  formHeader: { marginTop: 32, color: colors.deepGreen, fontFamily: fonts.heading, fontSize: 24, lineHeight: 30 },
-  hint: { marginTop: 6, color: colors.muted, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
-  label: { marginTop: 20, marginBottom: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 14, fontWeight: '600' },
-  input: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    color: colors.charcoal,
-    fontFamily: fonts.body,
-    fontSize: 17,
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: spacing.xxl,
+    width: '100%',
+    maxWidth: sizes.wideFormMaxWidth,
+    alignSelf: 'center',
   },
+  mission: { marginTop: spacing.xxl },
+  formHeader: { marginTop: spacing.xxxl, color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.heading },
+  hint: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
+  nameField: { marginTop: spacing.xl },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CommunityAgreement } from '../components/CommunityAgreement';
 import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { colors, fonts } from '../theme';
+import { colors, fonts, spacing, textSizes } from '../theme';
 
 /**
  * The composer is still to come; the agreement gate already stands where its
@@ -24,6 +24,6 @@ export default function Pray() {
 }
 
 const styles = StyleSheet.create({
-  gate: { marginTop: 24 },
-  ready: { color: colors.charcoal, fontFamily: fonts.body, fontSize: 16, lineHeight: 24 },
+  gate: { marginTop: spacing.xxl },
+  ready: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.bodyLarge },
 });

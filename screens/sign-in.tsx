@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { PolicyLinks } from '../components/PolicyLinks';
 import { PrimaryButton } from '../components/PrimaryButton';
+import { SecondaryButton } from '../components/SecondaryButton';
+import { TextField } from '../components/TextField';
 import { WelcomeHeading } from '../components/WelcomeHeading';
 import { errorMessage, errorStatus } from '../lib/backendError';
 import { useInFlight } from '../lib/hooks/useInFlight';
@@ -12,7 +14,7 @@ import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { CODE_LENGTH, filterCode, isPlausibleAddress, SEND_COOLDOWN_MS, secondsRemaining } from '../lib/signIn';
 import { supabase } from '../lib/supabase';
-import { cardShadow, colors, fonts } from '../theme';
+import { cardShadow, colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
 
 // supabase-js reports a request that got no answer at all as status 0.
 function gotNoAnswer(error: unknown): boolean {
@@ -23,7 +25,13 @@ const CONNECTION_HELP = 'Check your connection and try again.';
 
 function AppIcon() {
   return (
-    <Svg width={72} height={72} viewBox="0 0 72 72" accessibilityRole="image" accessibilityLabel="Solvane">
+    <Svg
+      width={sizes.appIcon}
+      height={sizes.appIcon}
+      viewBox="0 0 72 72"
+      accessibilityRole="image"
+      accessibilityLabel="Solvane"
+    >
       <Rect x={0} y={0} width={72} height={72} rx={18} fill={colors.deepGreen} />
       <Circle cx={36} cy={28} r={9} fill="none" stroke={colors.warmBeige} strokeWidth={3} />
       <Path
@@ -138,7 +146,10 @@ export default function SignIn() {
     <View style={styles.screen}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.huge, paddingBottom: insets.bottom + spacing.xxxl },
+        ]}
       >
         {codeSent ? (
           <>
@@ -150,13 +161,13 @@ export default function SignIn() {
                 spam folder if it hasn’t arrived.
               </Text>
             </View>
-            <TextInput
+            <TextField
+              variant="code"
               accessibilityLabel="Six-digit sign-in code"
               autoFocus
               keyboardType="number-pad"
               // No maxLength: a pasted "123 456" must reach the filter whole.
               placeholder="000000"
-              placeholderTextColor={colors.muted}
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               returnKeyType="done"
@@ -164,21 +175,14 @@ export default function SignIn() {
               value={code}
               onChangeText={(text) => setCode(filterCode(text))}
               onSubmitEditing={() => void verify()}
-              style={[styles.input, styles.codeInput, cardShadow]}
+              style={styles.codeField}
             />
             <PrimaryButton
               label={busy ? 'Signing in…' : 'Sign in with code'}
               disabled={!canVerify}
               onPress={() => void verify()}
             />
-            <Pressable
-              accessibilityRole="button"
-              disabled={busy}
-              onPress={changeEmail}
-              style={({ pressed }) => [styles.secondary, busy && styles.dimmed, pressed && styles.pressed]}
-            >
-              <Text style={styles.secondaryText}>Change email</Text>
-            </Pressable>
+            <SecondaryButton label="Change email" disabled={busy} onPress={changeEmail} />
           </>
         ) : (
           <>
@@ -187,11 +191,9 @@ export default function SignIn() {
             </View>
             <WelcomeHeading title="Solvane" />
             <Text style={styles.tagline}>A quiet place to lift each other up.</Text>
-            <Text style={styles.label}>Email address</Text>
-            <TextInput
-              accessibilityLabel="Email address"
+            <TextField
+              label="Email address"
               placeholder="you@example.com"
-              placeholderTextColor={colors.muted}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="email"
@@ -202,7 +204,7 @@ export default function SignIn() {
               value={addressInput}
               onChangeText={setAddressInput}
               onSubmitEditing={() => void send()}
-              style={[styles.input, cardShadow]}
+              style={styles.addressField}
             />
             <PrimaryButton label={sendLabel} disabled={!canSend} onPress={() => void send()} />
             <PolicyLinks />
@@ -215,27 +217,18 @@ export default function SignIn() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: { flexGrow: 1, paddingHorizontal: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
-  icon: { alignItems: 'center', marginBottom: 20 },
-  tagline: { marginTop: 8, textAlign: 'center', color: colors.muted, fontFamily: fonts.body, fontSize: 16 },
-  label: { marginTop: 32, marginBottom: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 14, fontWeight: '600' },
-  input: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    color: colors.charcoal,
-    fontFamily: fonts.body,
-    fontSize: 17,
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: spacing.xxl,
+    width: '100%',
+    maxWidth: sizes.formMaxWidth,
+    alignSelf: 'center',
   },
-  codeInput: { marginTop: 20, textAlign: 'center', fontSize: 30, letterSpacing: 10, fontWeight: '600' },
-  card: { marginTop: 24, backgroundColor: colors.white, borderRadius: 16, padding: 20 },
-  sentTo: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 16, fontWeight: '700' },
-  cardText: { marginTop: 8, color: colors.charcoal, fontFamily: fonts.body, fontSize: 15, lineHeight: 22 },
-  secondary: { marginTop: 12, paddingVertical: 12, alignItems: 'center' },
-  secondaryText: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: 15, fontWeight: '600' },
-  pressed: { opacity: 0.7 },
-  dimmed: { opacity: 0.45 },
+  icon: { alignItems: 'center', marginBottom: spacing.xl },
+  tagline: { marginTop: spacing.sm, textAlign: 'center', color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
+  addressField: { marginTop: spacing.xxxl },
+  codeField: { marginTop: spacing.xl },
+  card: { marginTop: spacing.xxl, backgroundColor: colors.white, borderRadius: radii.lg, padding: spacing.xl },
+  sentTo: { color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.bodyLarge, fontWeight: '700' },
+  cardText: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
 });

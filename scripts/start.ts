@@ -9,11 +9,10 @@
  * SOLVANE_LAN=1 has the same effect as --lan.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { startStack, StackError, type RunningStack } from '../localstack';
+import { forwardToLoopback, lanAddress, type Forwarder } from '../localstack/lan';
 
 const HELP = `Usage: npm start [-- --lan] [expo start arguments]
 
@@ -22,51 +21,11 @@ app pointed at it.
 
   --lan   Make the backend reachable from a phone on this network (Expo Go or a
           development build): the app is built with this machine's network
-          address instead of 127.0.0.1. Same as SOLVANE_LAN=1.
+          address instead of 127.0.0.1, and the run gets a fresh JWT secret,
+          anon key and service_role key (printed once) unless SOLVANE_JWT_SECRET,
+          SOLVANE_ANON_KEY and SOLVANE_SERVICE_ROLE_KEY set them. Same as SOLVANE_LAN=1.
   --help  This text.
 `;
-
-type Forwarder = { close(): Promise<void> };
-
-function lanAddress(): string | null {
-  for (const addresses of Object.values(os.networkInterfaces())) {
-    for (const address of addresses ?? []) {
-      if (address.family === 'IPv4' && !address.internal) return address.address;
-    }
-  }
-  return null;
-}
-
-// The backend listens on the loopback address only; with --lan the same port
-// on the network address is passed through to it, so a phone can reach it.
-function forward(host: string, port: number): Promise<Forwarder> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((incoming) => {
-    const outgoing = net.connect({ host: '127.0.0.1', port });
-    sockets.add(incoming).add(outgoing);
-    const drop = () => {
-      incoming.destroy();
-      outgoing.destroy();
-      sockets.delete(incoming);
-      sockets.delete(outgoing);
-    };
-    incoming.on('error', drop).on('close', drop);
-    outgoing.on('error', drop).on('close', drop);
-    incoming.pipe(outgoing).pipe(incoming);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port }, () =>
-      resolve({
-        close: () =>
-          new Promise<void>((done) => {
-            sockets.forEach((socket) => socket.destroy());
-            server.close(() => done());
-          }),
-      }),
-    );
-  });
-}
 
 function printWhereToOpen(stack: RunningStack, appBackendUrl: string, lan: string | null) {
   const lines = [
@@ -94,6 +53,21 @@ function printWhereToOpen(stack: RunningStack, appBackendUrl: string, lan: strin
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
+// Shown once: with --lan they are made for this run (unless the environment
+// sets them), so scripts and tools that talk to the backend need them from here.
+function printRunSecrets(stack: RunningStack) {
+  process.stdout.write(
+    [
+      '  This run\'s keys (the backend is on your network, so it does not use the well-known development ones):',
+      `    JWT secret:       ${stack.jwtSecret}`,
+      `    anon key:         ${stack.anonKey}`,
+      `    service_role key: ${stack.serviceRoleKey}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help') || args.includes('-h')) {
@@ -109,14 +83,14 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write('Starting the local backend…\n');
-  const stack = await startStack({ quiet: true });
+  const stack = await startStack({ quiet: true, lanAddress: lan ?? undefined });
   const apiPort = Number(new URL(stack.apiUrl).port);
 
   let forwarder: Forwarder | null = null;
   let appBackendUrl = stack.apiUrl;
   if (lan) {
     try {
-      forwarder = await forward(lan, apiPort);
+      forwarder = await forwardToLoopback(lan, apiPort);
       appBackendUrl = `http://${lan}:${apiPort}`;
     } catch (err) {
       process.stderr.write(`Could not open the backend on ${lan}:${apiPort} (${String(err)}); it stays on 127.0.0.1.\n`);
@@ -124,10 +98,13 @@ async function main(): Promise<void> {
   }
 
   printWhereToOpen(stack, appBackendUrl, forwarder ? lan : null);
+  if (lan) printRunSecrets(stack);
 
   // Run Expo's CLI directly (not through npx, which does not pass signals on).
   const expoCli = path.join(__dirname, '..', 'node_modules', 'expo', 'bin', 'cli');
-  const expo: ChildProcess = spawn(process.execPath, [expoCli, 'start', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
+  // --clear: Metro's cache keeps the backend settings of an earlier build, so
+  // without it the app could talk to another run's backend.
+  const expo: ChildProcess = spawn(process.execPath, [expoCli, 'start', '--clear', ...(forwarder ? ['--lan'] : []), ...expoArgs], {
     stdio: 'inherit',
     env: {
       ...process.env,

@@ -5,7 +5,7 @@
  * them because building the web app is the heaviest step.
  *
  *   npm test                  unit, database and browser suites
- *   npm test -- --with-checks also the typecheck and both app exports (CI)
+ *   npm test -- --with-checks also the typecheck, lint and the app exports (CI)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -84,15 +84,21 @@ async function main() {
   const checks: Suite[] = withChecks
     ? [
         { name: 'typecheck', command: [npm, 'run', '--silent', 'typecheck'], parse: singleCheck },
+        { name: 'lint', command: [npm, 'run', '--silent', 'lint'], parse: singleCheck },
         { name: 'database types', command: [npm, 'run', '--silent', 'db:types', '--', '--check'], parse: singleCheck },
         {
           name: 'web export',
-          command: ['npx', 'expo', 'export', '-p', 'web', '--output-dir', join(exportDir, 'web')],
+          command: [npm, 'run', '--silent', 'export:web', '--', '--output-dir', join(exportDir, 'web')],
           parse: singleCheck,
         },
         {
           name: 'android export',
-          command: ['npx', 'expo', 'export', '-p', 'android', '--output-dir', join(exportDir, 'android')],
+          command: [npm, 'run', '--silent', 'export:android', '--', '--output-dir', join(exportDir, 'android')],
+          parse: singleCheck,
+        },
+        {
+          name: 'export settings',
+          command: [process.execPath, '--import', 'tsx', join(__dirname, 'check-export-settings.ts')],
           parse: singleCheck,
         },
       ]

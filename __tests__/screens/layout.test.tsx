@@ -269,7 +269,18 @@ describe('RootLayout profile check', () => {
     expect(view.getPathname()).toBe('/circles');
   });
 
-  it('shows the backend message on failure and the routed screen after "Try again"', async () => {
+  it.each([
+    {
+      what: 'a sentence our backend raised',
+      error: { code: 'P0001', message: 'Profiles are being moved. Try again in a minute.', details: null, hint: null },
+      shows: 'Profiles are being moved. Try again in a minute.',
+    },
+    {
+      what: 'a database internal',
+      error: { code: '42501', message: 'permission denied for table profiles', details: null, hint: null },
+      shows: 'Something went wrong. Please try again.',
+    },
+  ])('shows $what on failure as "$shows" and the routed screen after "Try again"', async ({ error, shows }) => {
     await signInAppAs(await member());
     // A failing profiles read cannot be produced on demand by the real stack.
     const realFrom = supabase.from.bind(supabase);
@@ -277,14 +288,15 @@ describe('RootLayout profile check', () => {
       const failing = {
         select: () => failing,
         eq: () => failing,
-        maybeSingle: async () => ({ data: null, error: { message: 'Database is restarting' } }),
+        maybeSingle: async () => ({ data: null, error }),
       };
       return table === 'profiles' ? failing : realFrom(table as 'profiles');
     }) as never);
     renderApp('/circles');
 
     expect(await screen.findByRole('heading', { name: "Couldn't load your profile" })).toBeOnTheScreen();
-    expect(screen.getByText('Database is restarting')).toBeOnTheScreen();
+    expect(screen.getByText(shows)).toBeOnTheScreen();
+    if (shows !== error.message) expect(screen.queryByText(error.message)).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Circles screen', {}, { timeout: 8000 })).toBeOnTheScreen();

@@ -140,15 +140,47 @@ describe('Onboarding', () => {
     expect(nameField().props.value).toBe('a'.repeat(60));
   });
 
-  it.each([
+  it('stores "UTC" when the backend does not know the device\'s time zone', async () => {
+    mockedCalendars.mockImplementation(() => [{ timeZone: 'Mars/Olympus_Mons' }] as never);
+    const user = await makeUser();
+    await signInAppAs(user);
+    const view = renderOnboarding();
+    fireEvent.changeText(nameField(), 'Ruth');
+    fireEvent.press(continueButton());
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(await profileRows(user)).toEqual([{ display_name: 'Ruth', timezone: 'UTC' }]);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(mockedAlert).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<void>, string, string?]>([
     ['there is no signed-in user', async () => {}, 'Your session has expired.'],
     [
-      'the backend refuses the time zone',
+      'the backend refuses the name with its own sentence',
       async () => {
-        mockedCalendars.mockImplementation(() => [{ timeZone: 'Mars/Olympus_Mons' }] as never);
         await signInAppAs(await makeUser());
       },
-      "That time zone isn't recognised.",
+      'Names can be at most 60 characters.',
+      // Typed text is capped by the field; a paste on some keyboards is not.
+      'a'.repeat(61),
+    ],
+    [
+      'the profile write fails inside the database',
+      async () => {
+        await signInAppAs(await makeUser());
+        // The real stack grants the write; a refused right needs a fake.
+        const realFrom = supabase.from.bind(supabase);
+        jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
+          if (table !== 'profiles') return realFrom(table as never);
+          return {
+            upsert: async () => ({
+              data: null,
+              error: { code: '42501', message: 'permission denied for table profiles', details: null, hint: null },
+            }),
+          };
+        }) as unknown as typeof supabase.from);
+      },
+      'Something went wrong. Please try again.',
     ],
     [
       'the current user cannot be read',
@@ -161,14 +193,14 @@ describe('Onboarding', () => {
       },
       'Auth service unavailable',
     ],
-  ])('alerts when %s and keeps the name for another try', async (_case, arrange, message) => {
+  ])('alerts when %s and keeps the name for another try', async (_case, arrange, message, name = 'Ruth') => {
     await arrange();
     const view = renderOnboarding();
-    fireEvent.changeText(nameField(), 'Ruth');
+    fireEvent.changeText(nameField(), name);
     fireEvent.press(continueButton());
     await waitFor(() => expect(mockedAlert).toHaveBeenCalledTimes(1));
     expect(mockedAlert).toHaveBeenCalledWith("Couldn't save your profile", message);
-    expect(nameField()).toHaveProp('value', 'Ruth');
+    expect(nameField()).toHaveProp('value', name);
     expect(continueButton()).toBeEnabled();
     expect(onComplete).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/onboarding');

@@ -153,7 +153,18 @@ describe('CommunityAgreement acceptance', () => {
     expect(await storedVersion(user)).toBe(AGREEMENT_VERSION);
   });
 
-  it('keeps the card and the checked box when acceptance fails, and accepts on the next press', async () => {
+  it.each([
+    {
+      what: 'a sentence our function raised',
+      error: { code: 'P0001', message: 'Agreements are paused for a moment.', details: null, hint: null },
+      shows: 'Agreements are paused for a moment.',
+    },
+    {
+      what: 'a database internal',
+      error: { code: '23503', message: 'insert or update on table "community_agreements" violates foreign key constraint', details: null, hint: null },
+      shows: "Couldn't record your agreement. Please try again.",
+    },
+  ])('keeps the card and the checked box when acceptance fails with $what, and accepts on the next press', async ({ error, shows }) => {
     const user = await makeUser();
     await signInAppAs(user);
     const onAccepted = jest.fn();
@@ -165,14 +176,14 @@ describe('CommunityAgreement acceptance', () => {
     jest.spyOn(supabase, 'rpc').mockImplementationOnce(
       () =>
         new Promise((resolve) => {
-          refuse = () => resolve({ data: null, error: { message: 'Agreement service unavailable' } });
+          refuse = () => resolve({ data: null, error });
         }) as never,
     );
     fireEvent.press(acceptButton());
     expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
     expect(screen.getByRole('checkbox')).toBeDisabled();
     await act(async () => refuse());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Agreement service unavailable');
+    expect(await screen.findByRole('alert')).toHaveTextContent(shows);
     expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
     expect(onAccepted).not.toHaveBeenCalledWith(true);
     expect(await storedVersion(user)).toBeNull();

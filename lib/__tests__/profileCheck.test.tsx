@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useProfileCheck } from '../profileCheck';
 import { supabase } from '../supabase';
 
-type Answer = { data: { id: string } | null; error: { message: string } | null };
+type Answer = { data: { id: string } | null; error: { code?: string; message: string } | null };
 
 // Held answers let a test decide the order in which overlapping checks finish.
 function heldProfileQueries() {
@@ -36,7 +36,18 @@ describe('useProfileCheck', () => {
   it.each<[string, Answer, string, string | null]>([
     ['a row', { data: { id: 'u1' }, error: null }, 'present', null],
     ['no row', { data: null, error: null }, 'missing', null],
-    ['an error', { data: null, error: { message: 'relation unavailable' } }, 'error', 'relation unavailable'],
+    [
+      'a database internal',
+      { data: null, error: { code: '42P01', message: 'relation "public.profiles" does not exist' } },
+      'error',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'a sentence our backend raised',
+      { data: null, error: { code: 'P0001', message: 'Profiles are being moved. Try again in a minute.' } },
+      'error',
+      'Profiles are being moved. Try again in a minute.',
+    ],
   ])('turns %s into its state', async (_name, answer, state, error) => {
     const pending = heldProfileQueries();
     const { result } = renderHook(() => useProfileCheck('u1'));

@@ -1,8 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { ShowAlert } from './alertTypes';
-
-export type { AlertButton, AlertButtonStyle, ShowAlert } from './alertTypes';
+import type { ShowAlert } from './alert';
 
 export const showAlert: ShowAlert = (title, message, buttons) => {
   Alert.alert(title, message, buttons);

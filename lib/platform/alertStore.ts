@@ -1,4 +1,4 @@
-import type { AlertButton } from './alertTypes';
+import type { AlertButton } from './alert';
 
 /** One alert waiting to be drawn by AlertHost (used where the platform has no native alert). */
 export type PendingAlert = {

@@ -1,8 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import type { LinkListener } from './linksTypes';
-
-export type { LinkListener } from './linksTypes';
+import type { LinkListener } from './links';
 
 export function getInitialURL(): Promise<string | null> {
   return Linking.getInitialURL();

@@ -1,8 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import type { LinkListener } from './linksTypes';
-
-export type { LinkListener } from './linksTypes';
+import type { LinkListener } from './links';
 
 // Read at load, before the router can rewrite the address bar.
 const pageUrlAtLoad: string | null = typeof window !== 'undefined' ? window.location.href : null;

@@ -4,9 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as aesjs from 'aes-js';
 import * as SecureStore from 'expo-secure-store';
 
-import type { SessionStorage } from './sessionStorageTypes';
-
-export type { SessionStorage } from './sessionStorageTypes';
+import type { SessionStorage } from './sessionStorage';
 
 // The session (refresh token included) is too large for the secure store's
 // value limit, so it sits in AsyncStorage encrypted with AES-256-CTR under a

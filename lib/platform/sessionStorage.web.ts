@@ -1,6 +1,4 @@
-import type { SessionStorage } from './sessionStorageTypes';
-
-export type { SessionStorage } from './sessionStorageTypes';
+import type { SessionStorage } from './sessionStorage';
 
 // A browser offers no secret store to the page; the session lives in
 // localStorage, as supabase-js keeps it by default.

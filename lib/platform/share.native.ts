@@ -1,8 +1,6 @@
 import { Share } from 'react-native';
 
-import type { ShareContent, ShareOutcome } from './shareTypes';
-
-export type { ShareContent, ShareOutcome } from './shareTypes';
+import type { ShareContent, ShareOutcome } from './share';
 
 export async function shareText(content: ShareContent): Promise<ShareOutcome> {
   const result = await Share.share({ message: content.message, title: content.title });

@@ -1,6 +1,4 @@
-import type { ShareContent, ShareOutcome } from './shareTypes';
-
-export type { ShareContent, ShareOutcome } from './shareTypes';
+import type { ShareContent, ShareOutcome } from './share';
 
 export async function shareText(content: ShareContent): Promise<ShareOutcome> {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {

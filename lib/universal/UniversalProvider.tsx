@@ -2,6 +2,7 @@ import { usePathname } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { RpcRow } from '../db';
+import { useLatestLoad } from '../hooks/useLatestLoad';
 import { subscribeToAppState } from '../platform/appState';
 import { supabase } from '../supabase';
 
@@ -34,11 +35,11 @@ type Props = { userId: string | null; children: ReactNode };
 export function UniversalProvider({ userId, children }: Props) {
   const [entry, setEntry] = useState<Entry>(EMPTY_ENTRY);
   const [loading, setLoading] = useState(false);
-  // Only the answer of the newest load is applied; every trigger raises it.
-  const latestLoad = useRef(0);
+  // Only the answer of the newest load is applied; every trigger starts one.
+  const latestLoad = useLatestLoad();
 
   const load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
+    const ticket = latestLoad.begin();
     if (!userId) {
       setEntry(EMPTY_ENTRY);
       setLoading(false);
@@ -47,19 +48,19 @@ export function UniversalProvider({ userId, children }: Props) {
     setLoading(true);
     try {
       const { data, error } = await supabase.rpc('get_universal_membership');
-      if (ticket !== latestLoad.current) return;
+      if (!latestLoad.isLatest(ticket)) return;
       setEntry({
         userId,
         membership: error ? null : (data?.[0] ?? null),
         error: error ? UNIVERSAL_LOAD_ERROR : null,
       });
     } catch {
-      if (ticket !== latestLoad.current) return;
+      if (!latestLoad.isLatest(ticket)) return;
       setEntry({ userId, membership: null, error: UNIVERSAL_LOAD_ERROR });
     } finally {
-      if (ticket === latestLoad.current) setLoading(false);
+      if (latestLoad.isLatest(ticket)) setLoading(false);
     }
-  }, [userId]);
+  }, [userId, latestLoad]);
 
   useEffect(() => {
     // Loading is this effect's purpose; its first state change is immediate by design.
@@ -81,13 +82,6 @@ export function UniversalProvider({ userId, children }: Props) {
         if (state === 'active') void load();
       }),
     [load],
-  );
-
-  useEffect(
-    () => () => {
-      latestLoad.current += 1;
-    },
-    [],
   );
 
   // A record loaded for another user is never shown, even for a moment.

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { resolveRedirect } from '../auth/redirects';
 import { startStack, type RunningStack } from '../index';
 import { anonClient, latestSignInMail, readMailbox, uniqueEmail, type StackEndpoints } from '../testing';
@@ -45,6 +46,18 @@ async function openLink(link: string): Promise<URL> {
   const res = await fetch(link, { redirect: 'manual' });
   assert.equal(res.status, 303);
   return new URL(res.headers.get('location') ?? '');
+}
+
+/** A fresh pending code for the address, made through the admin API (no e-mail, no cooldown). */
+async function pendingCode(s: StackEndpoints, email: string): Promise<{ code: string; userId: string }> {
+  const res = await fetch(`${s.apiUrl}/auth/v1/admin/generate_link`, {
+    method: 'POST',
+    headers: { apikey: s.serviceRoleKey, Authorization: `Bearer ${s.serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'magiclink', email }),
+  });
+  assert.equal(res.status, 200);
+  const body = (await res.json()) as { email_otp: string; id: string };
+  return { code: body.email_otp, userId: body.id };
 }
 
 function fragment(url: URL): URLSearchParams {
@@ -141,6 +154,60 @@ describe('e-mail sign-in', () => {
     }
   });
 
+  it('gives a burst of guesses no more tries than a sequence', async () => {
+    // Every judged guess changes the code's row (a miss is counted, the code
+    // voided or used up); a trigger notes each change. A held lock on the row
+    // lets the whole burst pile up before the first guess is judged. The order
+    // in which waiting guesses get the row is PostgreSQL's, so the right code,
+    // sent 20th, may be among the first five judged and sign in; what may
+    // never happen is a sixth judged guess.
+    const db = new pg.Client({ connectionString: stack.dbUrl });
+    await db.connect();
+    await db.query(`
+      create schema burst_probe;
+      create table burst_probe.judged (user_id uuid not null);
+      create function burst_probe.note() returns trigger language plpgsql as $$
+        begin insert into burst_probe.judged values (old.user_id); return null; end $$;
+      create trigger burst_probe after update or delete on auth.one_time_tokens
+        for each row execute function burst_probe.note();`);
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 200; i++) {
+        // Activity is read once per transaction unless the snapshot is dropped.
+        await db.query('select pg_stat_clear_snapshot()');
+        const { rows } = await db.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+        );
+        if (rows[0].n >= n) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.fail(`${n} guesses never queued on the code`);
+    };
+    try {
+      for (let round = 0; round < 3; round++) {
+        const email = uniqueEmail(`burst${round}`);
+        const { code, userId } = await pendingCode(stack, email);
+        const wrong = code === '000000' ? '111111' : '000000';
+        const guess = (token: string) => anonClient(stack).auth.verifyOtp({ email, token, type: 'email' });
+        await db.query('begin');
+        await db.query(`select 1 from auth.one_time_tokens where user_id = $1 for update`, [userId]);
+        const guesses = Array.from({ length: 50 }, (_, i) => guess(i === 19 ? code : wrong));
+        await waiting(6);
+        await db.query('commit');
+        const signedIn = (await Promise.all(guesses)).filter((r) => r.error === null).length;
+        const { rows } = await db.query<{ n: number }>('select count(*)::int as n from burst_probe.judged where user_id = $1', [userId]);
+        const judged = rows[0].n;
+        assert.ok(judged <= 5, `round ${round}: ${judged} guesses judged`);
+        if (signedIn === 0) assert.equal(judged, 5, `round ${round}: five wrong guesses void the code`);
+        assert.ok(signedIn <= 1, `round ${round}: the code signed in ${signedIn} times`);
+        assert.equal((await guess(code)).error?.code, 'otp_expired', `round ${round}: the code is gone after the burst`);
+      }
+    } finally {
+      await db.query('rollback').catch(() => {});
+      await db.query('drop schema burst_probe cascade').catch(() => {});
+      await db.end();
+    }
+  });
+
   it('replaces the earlier code with each new request', async () => {
     const email = uniqueEmail('replace');
     const first = await requestCode(strict, email);
@@ -180,7 +247,12 @@ describe('redirect allow-list', () => {
     ['no redirect', null, SITE_URL],
     ['the site itself', 'http://localhost:8081/welcome', 'http://localhost:8081/welcome'],
     ['the app scheme', 'solvane://auth/callback', 'solvane://auth/callback'],
-    ['Expo Go', 'exp://192.168.1.20:8081/--/auth', 'exp://192.168.1.20:8081/--/auth'],
+    ['Expo Go on this machine', 'exp://127.0.0.1:8081/--/auth', 'exp://127.0.0.1:8081/--/auth'],
+    ['Expo Go by name', 'exp://LocalHost:19000/--/auth', 'exp://LocalHost:19000/--/auth'],
+    ['Expo Go on the network address', 'exp://192.168.1.20:8081/--/auth', 'exp://192.168.1.20:8081/--/auth'],
+    ['Expo Go on another host, though exp://** is listed', 'exp://evil-host:8081/--/auth', SITE_URL],
+    ['Expo Go on a host that starts like ours', 'exp://192.168.1.20.evil.example:8081/--/auth', SITE_URL],
+    ['Expo Go with our host as user info', 'exp://localhost@evil-host:8081/--/auth', SITE_URL],
     ['one label for *', 'https://www.solvane.test/auth/callback', 'https://www.solvane.test/auth/callback'],
     ['* does not cross a dot', 'https://a.b.solvane.test/auth/callback', SITE_URL],
     ['* does not cross a slash', 'https://www.solvane.test/auth/deep/path', SITE_URL],
@@ -191,22 +263,114 @@ describe('redirect allow-list', () => {
     ['another port on the site host', 'http://localhost:9999/', SITE_URL],
     ['a script URL', 'javascript:alert(1)', SITE_URL],
     ['not a URL', 'solvane', SITE_URL],
+    ['a header break on the site', 'http://localhost:8081/a\r\nSet-Cookie: x=1', SITE_URL],
+    ['a NUL on the site', 'http://localhost:8081/a\u0000b', SITE_URL],
+    ['raw non-ASCII on the site', 'http://localhost:8081/\u4e2d', SITE_URL],
   ];
   for (const [name, requested, expected] of cases) {
     it(`resolves ${name}`, () => {
-      assert.equal(resolveRedirect(requested, SITE_URL, ALLOWED), expected);
+      const policy = { siteUrl: SITE_URL, additionalRedirectUrls: ALLOWED, expoHosts: ['localhost', '127.0.0.1', '192.168.1.20'] };
+      assert.equal(resolveRedirect(requested, policy), expected);
     });
   }
 
-  it('sends a hostile redirect_to to the site URL, in the e-mail and on the link', async () => {
-    const email = uniqueEmail('hostile');
-    const { link } = await requestCode(stack, email, 'https://evil.example/steal');
-    assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
-    const tampered = new URL(link);
-    tampered.searchParams.set('redirect_to', 'https://evil.example/steal');
-    const target = await openLink(tampered.toString());
-    assert.equal(target.origin, SITE_URL);
+  for (const hostile of ['https://evil.example/steal', 'exp://evil-host:8081/--/auth']) {
+    it(`sends ${hostile} to the site URL, in the e-mail and on the link`, async () => {
+      const email = uniqueEmail('hostile');
+      const { link } = await requestCode(stack, email, hostile);
+      assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
+      const tampered = new URL(link);
+      tampered.searchParams.set('redirect_to', hostile);
+      const target = await openLink(tampered.toString());
+      assert.equal(target.origin, SITE_URL);
+      assert.ok(fragment(target).get('access_token'));
+    });
+  }
+});
+
+describe('local mailbox', () => {
+  // Without CORS a page from another origin can neither read the codes nor
+  // get past the preflight of a DELETE.
+  const requests: [string, string, Record<string, string>][] = [
+    ['the message list', 'GET', {}],
+    ['the page', 'GET', {}],
+    ['a preflight for clearing the mailbox', 'OPTIONS', { 'Access-Control-Request-Method': 'DELETE' }],
+  ];
+  for (const [what, method, headers] of requests) {
+    it(`gives no CORS headers on ${what}`, async () => {
+      const path = what === 'the page' ? '/' : '/api/messages';
+      const res = await fetch(new URL(path, stack.mailboxUrl), { method, headers: { Origin: 'https://evil.example', ...headers } });
+      await res.arrayBuffer();
+      const cors = [...res.headers.keys()].filter((name) => name.startsWith('access-control-'));
+      assert.deepEqual(cors, []);
+    });
+  }
+});
+
+describe('hostile input', () => {
+  const json = (body: unknown) => JSON.stringify(body);
+  const page = (n: string) => `/admin/users?page=${n}`;
+  // [what, method, path, key, body, status, code]
+  const cases: [string, string, string, 'anon' | 'service', string | undefined, number, string][] = [
+    ['a NUL in the e-mail on /otp', 'POST', '/otp', 'anon', json({ email: 'a\u0000b@example.test' }), 422, 'validation_failed'],
+    ['a NUL in the e-mail on /magiclink', 'POST', '/magiclink', 'anon', json({ email: 'a\u0000b@example.test' }), 422, 'validation_failed'],
+    ['an unpaired surrogate in the e-mail', 'POST', '/otp', 'anon', json({ email: '\ud800@example.test' }), 422, 'validation_failed'],
+    ['a NUL in the e-mail on /verify', 'POST', '/verify', 'anon', json({ type: 'email', email: 'a\u0000@example.test', token: '123456' }), 422, 'validation_failed'],
+    ['a NUL in user data on /otp', 'POST', '/otp', 'anon', json({ email: uniqueEmail('nul'), data: { name: 'a\u0000' } }), 400, 'validation_failed'],
+    ['an unpaired surrogate in a user data key', 'POST', '/otp', 'anon', json({ email: uniqueEmail('key'), data: { '\udc00': 1 } }), 400, 'validation_failed'],
+    ['a NUL in admin user metadata', 'POST', '/admin/users', 'service', json({ email: uniqueEmail('meta'), user_metadata: { a: ['\u0000'] } }), 400, 'validation_failed'],
+    ['a NUL in generated link data', 'POST', '/admin/generate_link', 'service', json({ type: 'magiclink', email: uniqueEmail('gl'), data: { a: '\u0000' } }), 400, 'validation_failed'],
+    ['an oversized page', 'GET', page('99999999999999999999'), 'service', undefined, 400, 'validation_failed'],
+    ['a page past any offset', 'GET', page(String(Number.MAX_SAFE_INTEGER)), 'service', undefined, 400, 'validation_failed'],
+    ['a broken escape in a user id', 'GET', '/admin/users/%E0%A4%A', 'service', undefined, 404, 'user_not_found'],
+    ['a broken escape in a user id to delete', 'DELETE', '/admin/users/%E0%A4%A', 'service', undefined, 404, 'user_not_found'],
+  ];
+  for (const [what, method, path, key, body, status, code] of cases) {
+    it(`answers ${what} with ${status} ${code}`, async () => {
+      const apiKey = key === 'service' ? stack.serviceRoleKey : stack.anonKey;
+      const res = await fetch(`${stack.apiUrl}/auth/v1${path}`, {
+        method,
+        headers: { apikey: apiKey, Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      assert.equal(res.status, status);
+      assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
+      const reply = (await res.json()) as Record<string, unknown>;
+      assert.equal(reply.code, code);
+      assert.equal(typeof reply.message, 'string');
+    });
+  }
+
+  it('still lists users on an ordinary page', async () => {
+    const res = await fetch(`${stack.apiUrl}/auth/v1${page('2')}&per_page=1`, {
+      headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}` },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as { users: unknown[] }).users.length, 1);
+  });
+
+  it('refuses a sign-in link with a malformed redirect_to before using it, so the link still works', async () => {
+    const email = uniqueEmail('badredirect');
+    const { link } = await requestCode(stack, email, 'http://localhost:8081/auth/callback');
+    for (const bad of ['http://localhost:8081/a\r\nSet-Cookie: session=stolen', 'http://localhost:8081/\u4e2d\u6587', 'solvane://auth\u0000']) {
+      const tampered = new URL(link);
+      tampered.searchParams.set('redirect_to', bad);
+      const res = await fetch(tampered, { redirect: 'manual' });
+      assert.equal(res.status, 400, JSON.stringify(bad));
+      assert.equal(res.headers.get('location'), null);
+      assert.equal(res.headers.get('x-sb-error-code'), 'validation_failed');
+      assert.equal(((await res.json()) as { code: string }).code, 'validation_failed');
+    }
+    const target = await openLink(link);
+    assert.equal(`${target.origin}${target.pathname}`, 'http://localhost:8081/auth/callback');
     assert.ok(fragment(target).get('access_token'));
+  });
+
+  it('sends a sign-in e-mail asking for a malformed redirect to the site URL', async () => {
+    const email = uniqueEmail('crlf');
+    const { link } = await requestCode(stack, email, 'http://localhost:8081/a\r\nb');
+    assert.equal(new URL(link).searchParams.get('redirect_to'), SITE_URL);
+    assert.ok(fragment(await openLink(link)).get('access_token'));
   });
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -46,21 +47,6 @@ describe('start-up failures give one clear message with the cause and the fix', 
     });
   }
 
-  it('names a stale postmaster.pid whose pid now belongs to another program', async () => {
-    const pidFile = path.join(dataDir, 'postmaster.pid');
-    // This test process is alive and is not PostgreSQL: the situation after a crash and pid reuse.
-    await fs.writeFile(pidFile, `${process.pid}\n${dataDir}\n1700000000\n5432\n\n127.0.0.1\n`);
-    try {
-      await assert.rejects(startStack(base()), (err: Error) => {
-        assert.match(err.message, /stale .*postmaster\.pid/);
-        assert.match(err.message, /Fix: .*delete .*postmaster\.pid/);
-        return true;
-      });
-    } finally {
-      await fs.rm(pidFile, { force: true });
-    }
-  });
-
   it('names a server from another run that still uses the data folder', async () => {
     const first = await startStack(base());
     try {
@@ -83,4 +69,42 @@ describe('start-up failures give one clear message with the cause and the fix', 
       return true;
     });
   });
+});
+
+describe('starts over a stale postmaster.pid whose pid now belongs to another program', () => {
+  const pidFile = () => path.join(dataDir, 'postmaster.pid');
+  const staleFor = (pid: number) => fs.writeFile(pidFile(), `${pid}\n${dataDir}\n1700000000\n5432\n\n127.0.0.1\n`);
+  // The situation after a crash and pid reuse: the pid is alive, but is no server of this folder.
+  const holders: [string, () => Promise<{ pid: number; end(): Promise<void> }>][] = [
+    ['this test process', async () => ({ pid: process.pid, end: async () => {} })],
+    [
+      'a program named postgres whose arguments name the data folder',
+      async () => {
+        const decoy = spawn('sh', ['-c', 'sleep 60; :', 'sh', '-D', dataDir], { argv0: 'postgres', stdio: 'ignore' });
+        return { pid: decoy.pid!, end: async () => void decoy.kill() };
+      },
+    ],
+    [
+      'a PostgreSQL server of another data folder',
+      async () => {
+        const otherDir = path.join(root, 'other-db');
+        const other = await startStack({ ...base(), dataDir: otherDir });
+        const pid = Number((await fs.readFile(path.join(otherDir, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+        return { pid, end: () => other.stop() };
+      },
+    ],
+  ];
+  for (const [what, start] of holders) {
+    it(`when the pid is ${what}`, async () => {
+      const holder = await start();
+      try {
+        await staleFor(holder.pid);
+        const stack = await startStack(base());
+        await stack.stop();
+      } finally {
+        await fs.rm(pidFile(), { force: true });
+        await holder.end();
+      }
+    });
+  }
 });

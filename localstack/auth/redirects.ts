@@ -2,6 +2,7 @@
 // is a glob whose separators are "." and "/" — `*` stays inside one host label
 // or path segment, `**` crosses them, `?` is one character, `[...]` a class
 // and `{a,b}` alternatives.
+import type { StackSettings } from '../settings';
 
 function escapeRegex(ch: string): string {
   return /[\\^$.*+?()[\]{}|/]/.test(ch) ? `\\${ch}` : ch;
@@ -54,11 +55,26 @@ function sameOrigin(a: URL, b: URL): boolean {
 }
 
 /**
+ * Whether a requested redirect can be sent back as it is: a URL in a Location
+ * header is printable ASCII (non-ASCII characters arrive percent-encoded), so
+ * control characters or raw non-ASCII mean a malformed or forged value.
+ */
+export function isWellFormedRedirect(value: string): boolean {
+  return /^[\x20-\x7e]+$/.test(value);
+}
+
+export type RedirectPolicy = Pick<StackSettings, 'siteUrl' | 'additionalRedirectUrls' | 'expoHosts'>;
+
+/**
  * The redirect target to use: `requested` when it is on the site's origin or
  * matches an allowed pattern, otherwise the site URL. Never an arbitrary host.
+ * An exp:// link opens Expo Go at the dev server it names, which would then
+ * receive the session: only the dev servers this stack serves qualify,
+ * whatever the patterns say.
  */
-export function resolveRedirect(requested: string | null | undefined, siteUrl: string, allowList: string[]): string {
-  if (!requested) return siteUrl;
+export function resolveRedirect(requested: string | null | undefined, policy: RedirectPolicy): string {
+  const { siteUrl } = policy;
+  if (!requested || !isWellFormedRedirect(requested)) return siteUrl;
   let target: URL;
   try {
     target = new URL(requested);
@@ -66,12 +82,15 @@ export function resolveRedirect(requested: string | null | undefined, siteUrl: s
     return siteUrl;
   }
   if (target.username || target.password) return siteUrl;
+  if (target.protocol === 'exp:') {
+    return policy.expoHosts.some((host) => host.toLowerCase() === target.hostname.toLowerCase()) ? requested : siteUrl;
+  }
   try {
     if (sameOrigin(target, new URL(siteUrl))) return requested;
   } catch {
     // a malformed site_url allows nothing by origin
   }
-  for (const pattern of allowList) {
+  for (const pattern of policy.additionalRedirectUrls) {
     if (globToRegExp(pattern).test(requested)) return requested;
   }
   return siteUrl;

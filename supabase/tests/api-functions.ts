@@ -49,7 +49,7 @@ export const APP_RPCS = [
 export const SERVICE_JOBS = ['assign_daily_prayers'];
 
 /** Helpers behind the policies on the tables signed-in users read or write. */
-const POLICY_HELPERS = ['is_circle_admin', 'my_admin_circle_ids', 'my_request_ids'];
+const POLICY_HELPERS = ['is_circle_admin', 'my_admin_circle_ids', 'my_assigned_request_ids', 'my_request_ids'];
 
 /**
  * Helpers that direct writes and the feed view run with the writer's rights:
@@ -58,6 +58,7 @@ const POLICY_HELPERS = ['is_circle_admin', 'my_admin_circle_ids', 'my_request_id
 const WRITE_AND_VIEW_HELPERS = [
   'assert_allowed_text',
   'caller_accepted_agreement',
+  'circle_feed_request',
   'is_valid_time_zone',
   'my_blocked_user_ids',
   'my_circle_ids',

@@ -13,7 +13,8 @@
  *   expectError(await ben.client.rpc('delete_circle', { p_circle: c.id }), 'Only the circle');
  *
  * API (stable; other suites import it):
- * - startDbTest(): Promise<DbTest>
+ * - startDbTest(opts?): Promise<DbTest> — opts.migrationsDir: another folder of
+ *   migrations (for testing a migration on the data of the ones before it).
  * - DbTest.stack: the RunningStack; DbTest.admin: a pg Pool connected as the
  *   database superuser (for set-up shortcuts and assertions only).
  * - DbTest.anon: a supabase-js client with the anon key and no session.
@@ -34,7 +35,7 @@
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { startStack, type RunningStack } from '../../localstack/index';
+import { startStack, type RunningStack, type StackOptions } from '../../localstack/index';
 import { anonClient, createTestUser } from '../../localstack/testing';
 
 export interface TestUser {
@@ -107,8 +108,8 @@ export function expectError<T>(result: SupabaseResult<T>, messagePart: string | 
 
 let circleCounter = 0;
 
-export async function startDbTest(): Promise<DbTest> {
-  const stack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true });
+export async function startDbTest(opts: Pick<StackOptions, 'migrationsDir'> = {}): Promise<DbTest> {
+  const stack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, ...opts });
   let admin: pg.Pool;
   let anon: SupabaseClient;
   try {

@@ -371,7 +371,8 @@ describe('security matrix', () => {
       `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('public', 'private')
          and p.proname in ('is_blocked_between', 'has_accepted_current_agreement', 'count_rate_events', 'enqueue_notification',
-                           'create_prayer_request', 'add_request_share', 'universal_share_target')
+                           'create_prayer_request', 'add_request_share', 'universal_share_target',
+                           'universal_share_visible', 'is_universal_blocked_between')
          and has_function_privilege('authenticated', p.oid, 'execute')`,
     );
     assert.deepEqual(callable, []);

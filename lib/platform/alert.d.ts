@@ -1,5 +1,0 @@
-import type { ShowAlert } from './alertTypes';
-
-export type { AlertButton, AlertButtonStyle, ShowAlert } from './alertTypes';
-
-export declare const showAlert: ShowAlert;

@@ -1,9 +1,0 @@
-export type AlertButtonStyle = 'cancel' | 'default' | 'destructive';
-
-export type AlertButton = {
-  text: string;
-  style?: AlertButtonStyle;
-  onPress?: () => void;
-};
-
-export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;

@@ -1,1 +1,0 @@
-export type LinkListener = (url: string) => void;

@@ -1,5 +1,0 @@
-import type { SessionStorage } from './sessionStorageTypes';
-
-export type { SessionStorage } from './sessionStorageTypes';
-
-export declare const sessionStorage: SessionStorage;

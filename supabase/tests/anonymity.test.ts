@@ -1,0 +1,414 @@
+import assert from 'node:assert/strict';
+import { copyFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { expectError, expectOk, startDbTest, type DbTest, type TestCircle, type TestUser } from './helpers';
+
+let db: DbTest;
+
+before(async () => {
+  db = await startDbTest();
+});
+after(() => db.stop());
+
+async function join(user: TestUser): Promise<void> {
+  expectOk(await user.client.rpc('join_universal', { p_acknowledged: true }), `${user.name} joins Universal`);
+}
+
+async function shareUniversal(author: TestUser, title: string, anonymous: boolean): Promise<string> {
+  const rows = expectOk(
+    await author.client.rpc('share_prayer_to_destinations', {
+      p_circle_ids: [],
+      p_title: title,
+      p_is_urgent: false,
+      p_universal: true,
+      p_anonymous: anonymous,
+    }),
+    `share ${title}`,
+  ) as ({ request_id: string } | string)[];
+  const requestId = typeof rows[0] === 'string' ? rows[0] : rows[0].request_id;
+  return expectOk(await author.client.rpc('get_my_universal_share', { p_request: requestId })) as string;
+}
+
+async function wallIds(user: TestUser, args: Record<string, unknown>): Promise<string[]> {
+  const rows = expectOk(await user.client.rpc('get_universal_prayers', args)) as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
+/** The answer of a call as its caller sees it, without anything that varies from run to run. */
+function answer(result: { data: unknown; error: { message: string; code?: string } | null; status?: number }) {
+  return { data: result.data, status: result.status, code: result.error?.code, message: result.error?.message };
+}
+
+/**
+ * A viewer who shares a circle with the author of an anonymous Universal share
+ * and with a bystander; each oracle is run once with the author and once with
+ * the bystander as the candidate, and must answer the same both times.
+ */
+interface World {
+  author: TestUser;
+  bystander: TestUser;
+  viewer: TestUser;
+  circle: TestCircle;
+  share: string;
+  prayers: Map<string, string>;
+}
+
+let worlds = 0;
+
+async function world(): Promise<World> {
+  worlds += 1;
+  const owner = await db.user(`owner${worlds}`);
+  const author = await db.user(`author${worlds}`, { displayName: `Ann Author ${worlds}` });
+  const bystander = await db.user(`bystander${worlds}`, { displayName: `Ben Bystander ${worlds}` });
+  const viewer = await db.user(`viewer${worlds}`);
+  const circle = await db.circle(owner, { members: [[author], [bystander], [viewer]] });
+  for (const u of [author, bystander, viewer]) await join(u);
+  const prayers = new Map<string, string>();
+  for (const u of [author, bystander]) prayers.set(u.id, await db.share(u, [circle.id], `${u.name} circle prayer`));
+  const share = await shareUniversal(author, 'Quiet need', true);
+  return { author, bystander, viewer, circle, share, prayers };
+}
+
+/** What the viewer can observe about the candidate, with the candidate's own name and ids written as placeholders. */
+async function observe(w: World, candidate: TestUser) {
+  const { viewer, share } = w;
+  const blocks = expectOk(await viewer.client.rpc('get_my_blocks')) as { display_name: string }[];
+  const feed = expectOk(
+    await viewer.client.from('circle_prayer_requests').select('id, author_id').eq('circle_id', w.circle.id),
+  ) as { id: string; author_id: string | null }[];
+  const candidatePrayer = w.prayers.get(candidate.id);
+  const single = expectOk(await viewer.client.rpc('get_universal_prayers', { p_share: share })) as {
+    author_name: string;
+  }[];
+  const observed = {
+    blocks: blocks.map((b) => b.display_name),
+    shareOpened: single.map((r) => r.author_name),
+    shareOnWall: (await wallIds(viewer, { p_filter: 'open' })).includes(share),
+    updates: answer(await viewer.client.rpc('get_prayer_updates', { p_share: share })),
+    candidatePrayerInFeed: feed.filter((r) => r.id === candidatePrayer).map((r) => r.author_id),
+  };
+  return JSON.parse(JSON.stringify(observed).replaceAll(candidate.id, 'CANDIDATE').replaceAll(candidate.displayName, 'CANDIDATE'));
+}
+
+type Oracle = [string, (w: World, candidate: TestUser) => Promise<unknown>];
+
+const ORACLES: Oracle[] = [
+  [
+    'lifting a named block of the candidate after blocking the anonymous share',
+    async (w, candidate) => {
+      expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+      return answer(await w.viewer.client.rpc('set_user_block', { p_user: candidate.id, p_blocked: false }));
+    },
+  ],
+  [
+    'blocking the candidate by name after blocking the anonymous share',
+    async (w, candidate) => {
+      expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+      return answer(await w.viewer.client.rpc('set_user_block', { p_user: candidate.id, p_blocked: true }));
+    },
+  ],
+  [
+    'blocking the anonymous share, then reading the circle feed',
+    async (w) => answer(await w.viewer.client.rpc('block_universal_author', { p_share: w.share })),
+  ],
+  [
+    'blocking the candidate by name, then opening, praying for and blocking the share',
+    async (w, candidate) => {
+      expectOk(await w.viewer.client.rpc('set_user_block', { p_user: candidate.id, p_blocked: true }));
+      return [
+        answer(await w.viewer.client.rpc('notify_praying_for_request', { p_share: w.share })),
+        answer(await w.viewer.client.rpc('report_universal_prayer', { p_share: w.share, p_reason: 'Spam', p_details: '' })),
+      ];
+    },
+  ],
+];
+
+describe('An anonymous Universal author', () => {
+  for (const [what, act] of ORACLES) {
+    it(`cannot be told apart from a bystander by ${what}`, async () => {
+      const seen: unknown[] = [];
+      for (const pick of ['author', 'bystander'] as const) {
+        const w = await world();
+        const candidate = w[pick];
+        const acted = await act(w, candidate);
+        seen.push({ acted, after: await observe(w, candidate) });
+      }
+      assert.deepEqual(seen[0], seen[1]);
+    });
+  }
+
+  it('is blocked on Universal only, listed without a name and lifted only by its own row', async () => {
+    const w = await world();
+    const named = await shareUniversal(w.author, 'Named need', false);
+    const otherAnonymous = await shareUniversal(w.author, 'Another quiet need', true);
+    expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+    expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+
+    const blocks = expectOk(await w.viewer.client.rpc('get_my_blocks')) as { id: string; display_name: string }[];
+    assert.deepEqual(
+      blocks.map((b) => b.display_name),
+      ['Anonymous Universal member'],
+    );
+    // The blocked share goes; the author's other shares stay, or they would be tied to it.
+    const open = await wallIds(w.viewer, { p_filter: 'open' });
+    assert.ok(!open.includes(w.share));
+    assert.ok(open.includes(named) && open.includes(otherAnonymous));
+    expectError(await w.viewer.client.rpc('notify_praying_for_request', { p_share: w.share }), 'no longer available');
+    // The author, who knows who they are, no longer sees the blocker's named shares.
+    const viewerShare = await shareUniversal(w.viewer, 'From the blocker', false);
+    assert.ok(!(await wallIds(w.author, { p_filter: 'open' })).includes(viewerShare));
+
+    expectOk(await w.viewer.client.rpc('remove_my_block', { p_block: blocks[0].id }));
+    assert.deepEqual(expectOk(await w.viewer.client.rpc('get_my_blocks')), []);
+    assert.ok((await wallIds(w.viewer, { p_filter: 'open' })).includes(w.share));
+  });
+
+  it('and the blocker stop notifying each other on Universal, with the same answers as before', async () => {
+    const w = await world();
+    const named = await shareUniversal(w.author, 'Named need', false);
+    const viewerShare = await shareUniversal(w.viewer, 'Viewer need', true);
+    expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+
+    const cases: [string, TestUser, string, TestUser][] = [
+      ['the blocker prays for the author\u2019s named share', w.viewer, named, w.author],
+      ['the author prays for the blocker\u2019s anonymous share', w.author, viewerShare, w.viewer],
+    ];
+    for (const [what, caller, share, recipient] of cases) {
+      assert.equal(expectOk(await caller.client.rpc('notify_praying_for_request', { p_share: share })), true, what);
+      const queued = await db.sql('select 1 from public.notification_queue where recipient_id = $1 and actor_id = $2', [
+        recipient.id,
+        caller.id,
+      ]);
+      assert.equal(queued.length, 0, what);
+    }
+    // A bystander's prayer still reaches the author.
+    assert.equal(expectOk(await w.bystander.client.rpc('notify_praying_for_request', { p_share: w.share })), true);
+    const reached = await db.sql("select 1 from public.notification_queue where recipient_id = $1 and kind = 'universal'", [
+      w.author.id,
+    ]);
+    assert.equal(reached.length, 1);
+  });
+
+  it('can be reported and blocked by approved Universal members only', async () => {
+    const w = await world();
+    const outsider = await db.user('outsider');
+    const removed = await db.user('removed');
+    await join(removed);
+    await db.sql("update public.universal_memberships set status = 'rejected' where user_id = $1", [removed.id]);
+    for (const user of [outsider, removed]) {
+      expectError(
+        await user.client.rpc('report_universal_prayer', { p_share: w.share, p_reason: 'Spam', p_details: '' }),
+        'Only Universal members',
+      );
+      expectError(await user.client.rpc('block_universal_author', { p_share: w.share }), 'Only Universal members');
+    }
+    const stored = await db.sql('select 1 from public.user_blocks where blocker_id = any($1)', [[outsider.id, removed.id]]);
+    assert.equal(stored.length, 0);
+  });
+
+  it('survives the account deletion of the blocker and of the author', async () => {
+    for (const leaving of ['viewer', 'author'] as const) {
+      const w = await world();
+      expectOk(await w.viewer.client.rpc('block_universal_author', { p_share: w.share }));
+      expectOk(await w[leaving].client.rpc('delete_my_account'), `${leaving} deletes the account`);
+      const left = await db.sql('select 1 from public.user_blocks where blocker_id = $1 or blocked_id = $1', [w[leaving].id]);
+      assert.equal(left.length, 0, leaving);
+    }
+  });
+});
+
+describe('Joining with a code', () => {
+  it('answers a read-only call the same for a right and a wrong code, and joins nobody', async () => {
+    const owner = await db.user('getowner');
+    const guesser = await db.user('getguesser');
+    const circle = await db.circle(owner);
+    const answers = [];
+    for (const code of [circle.inviteCode, 'ZZZZZZZZ']) {
+      const result = await guesser.client.rpc('join_with_code', { p_code: code }, { get: true });
+      assert.ok(result.error, `a read-only call with ${code} must be refused`);
+      answers.push(answer(result));
+    }
+    assert.deepEqual(answers[0], answers[1]);
+    const rows = await db.sql('select 1 from public.circle_members where user_id = $1', [guesser.id]);
+    assert.equal(rows.length, 0);
+  });
+
+  it('counts no more misses than the limit under a burst of parallel guesses', async () => {
+    const guesser = await db.user('burster');
+    const burst = 20;
+    // Holding back the writing of misses lines every guess up at the same point,
+    // the moment after it counted the misses before it.
+    const hold = await db.admin.connect();
+    let results;
+    try {
+      await hold.query('begin');
+      await hold.query('lock table public.rate_limit_events in share mode');
+      const running = Promise.all(
+        Array.from({ length: burst }, (_, i) =>
+          guesser.client.rpc('join_with_code', { p_code: `ZZZZZZ${String(i).padStart(2, '0')}` }),
+        ),
+      );
+      for (let i = 0; i < 200; i += 1) {
+        const [{ n }] = await db.sql<{ n: number }>('select count(*)::int as n from pg_locks where not granted');
+        if (n >= burst) break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await hold.query('commit');
+      results = await running;
+    } finally {
+      hold.release();
+    }
+    const [{ n }] = await db.sql<{ n: number }>(
+      "select count(*)::int as n from public.rate_limit_events where user_id = $1 and action = 'join_code_miss'",
+      [guesser.id],
+    );
+    assert.equal(n, 10);
+    assert.equal(results.filter((r) => r.error?.message.includes('Too many attempts')).length, burst - 10);
+  });
+});
+
+describe('Reporting a member', () => {
+  it('answers a plain member the same for someone waiting to join as for a stranger', async () => {
+    const owner = await db.user('rowner');
+    const member = await db.user('rmember');
+    const waiting = await db.user('rwaiting');
+    const stranger = await db.user('rstranger');
+    const circle = await db.circle(owner, { members: [[member], [waiting, 'member', 'pending']] });
+    const report = (user: TestUser, subject: TestUser) =>
+      user.client.rpc('submit_circle_report', { p_circle: circle.id, p_user: subject.id, p_reason: 'Spam', p_details: '' });
+
+    assert.deepEqual(answer(await report(member, waiting)), answer(await report(member, stranger)));
+    expectError(await report(member, waiting), "isn't a member");
+    // The owner sees the waiting list, so may report from it.
+    expectOk(await report(owner, waiting));
+  });
+});
+
+describe('Reading requests directly', () => {
+  it('returns no former member\u2019s request and none whose own circle is not the reader\u2019s, while the feed and Today keep theirs', async () => {
+    const owner = await db.user('downer');
+    const reader = await db.user('dreader');
+    const leaver = await db.user('dleaver');
+    const sharer = await db.user('dsharer');
+    const shared = await db.circle(owner, { members: [[reader], [leaver], [sharer]] });
+    const elsewhere = await db.circle(sharer);
+    const leaverPrayer = await db.share(leaver, [shared.id], 'Before I left');
+    const twoCircles = await db.share(sharer, [elsewhere.id, shared.id], 'In two circles');
+    const alone = await db.share(sharer, [elsewhere.id, shared.id], 'Not assigned');
+    const here = await db.share(sharer, [shared.id], 'Only here');
+    // Left the shared circle but still prays with the reader in another one.
+    const mover = await db.user('dmover');
+    const blockedLeaver = await db.user('dblocked');
+    await db.sql(
+      "insert into public.circle_members (circle_id, user_id, role, status) values ($1, $2, 'member', 'approved'), ($1, $3, 'member', 'approved')",
+      [shared.id, mover.id, blockedLeaver.id],
+    );
+    const stay = await db.circle(owner, { members: [[reader], [mover]] });
+    const moverPrayer = await db.share(mover, [shared.id, stay.id], 'In both of ours');
+    const blockedPrayer = await db.share(blockedLeaver, [shared.id], 'From someone blocked');
+    await db.sql('delete from public.circle_members where circle_id = $1 and user_id = any ($2)', [
+      shared.id,
+      [leaver.id, mover.id, blockedLeaver.id],
+    ]);
+    await db.sql('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [reader.id, blockedLeaver.id]);
+    await db.sql(
+      `insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
+       values ($1, $2, $3, current_date)`,
+      [reader.id, twoCircles, shared.id],
+    );
+
+    const direct = expectOk(await reader.client.from('prayer_requests').select('*')) as { id: string }[];
+    assert.ok(!JSON.stringify(direct).includes(leaver.id), 'a direct read named the former member');
+    // Its own circle is the reader's, or it is assigned to them (Today reads it); otherwise no row.
+    assert.deepEqual(direct.map((r) => r.id).sort(), [here, twoCircles, moverPrayer].sort());
+
+    const feed = expectOk(
+      await reader.client.from('circle_prayer_requests').select('id, circle_id, author_id').in('circle_id', [shared.id, stay.id]),
+    ) as { id: string; circle_id: string; author_id: string | null }[];
+    const shown = (id: string, circle: string) => feed.filter((r) => r.id === id && r.circle_id === circle).map((r) => r.author_id);
+    const cases: [string, string, string, (string | null)[]][] = [
+      ['a former member, unnamed', leaverPrayer, shared.id, [null]],
+      ['a member of both, named', twoCircles, shared.id, [sharer.id]],
+      ['not assigned, named in the feed', alone, shared.id, [sharer.id]],
+      ['left this circle, unnamed here', moverPrayer, shared.id, [null]],
+      ['and named where still a member', moverPrayer, stay.id, [mover.id]],
+      ['a blocked former member, not shown', blockedPrayer, shared.id, []],
+    ];
+    for (const [what, id, circle, authors] of cases) assert.deepEqual(shown(id, circle), authors, what);
+
+    const today = expectOk(
+      await reader.client
+        .from('daily_assignments')
+        .select('request_id, circle_id, circles!inner ( name ), prayer_requests!inner ( title, body, is_urgent, author_id )')
+        .eq('assignee_id', reader.id),
+    ) as unknown as { request_id: string; prayer_requests: { title: string; author_id: string } }[];
+    assert.deepEqual(
+      today.map((t) => [t.request_id, t.prayer_requests.title, t.prayer_requests.author_id]),
+      [[twoCircles, 'In two circles', sharer.id]],
+    );
+  });
+});
+
+describe('Anonymous blocks made before they were a kind of their own', () => {
+  const MIGRATION = '20261223000100';
+  const migrations = path.join(__dirname, '..', 'migrations');
+  let earlier: DbTest;
+  let dir: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'solvane-earlier-migrations-'));
+    for (const file of await readdir(migrations)) {
+      if (file < MIGRATION) await copyFile(path.join(migrations, file), path.join(dir, file));
+    }
+    earlier = await startDbTest({ migrationsDir: dir });
+  });
+  after(async () => {
+    await earlier?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keep their share only where it is certain, and stop acting on circles', async () => {
+    const owner = await earlier.user('lowner');
+    const author = await earlier.user('lauthor');
+    const early = await earlier.user('learly');
+    const late = await earlier.user('llate');
+    const circle = await earlier.circle(owner, { members: [[author], [early], [late]] });
+    for (const u of [author, early, late]) {
+      expectOk(await u.client.rpc('join_universal', { p_acknowledged: true }));
+    }
+    const prayer = await earlier.share(author, [circle.id], 'Author circle prayer');
+    const first = await shareUniversal(author, 'First quiet need', true);
+    expectOk(await early.client.rpc('block_universal_author', { p_share: first }));
+    const second = await shareUniversal(author, 'Second quiet need', true);
+    expectOk(await late.client.rpc('block_universal_author', { p_share: second }));
+
+    const file = (await readdir(migrations)).find((f) => f.startsWith(MIGRATION));
+    assert.ok(file);
+    await earlier.sql(await readFile(path.join(migrations, file), 'utf8'));
+
+    const rows = await earlier.sql<{ blocker_id: string; hides_identity: boolean; share_id: string | null }>(
+      'select blocker_id, hides_identity, share_id from public.user_blocks where blocked_id = $1',
+      [author.id],
+    );
+    const byBlocker = new Map(rows.map((r) => [r.blocker_id, [r.hides_identity, r.share_id]]));
+    assert.deepEqual(byBlocker.get(early.id), [true, first]);
+    // The author had two anonymous shares when this one was made: neither is picked.
+    assert.deepEqual(byBlocker.get(late.id), [true, null]);
+
+    const cases: [TestUser, string[], string[]][] = [
+      [early, [second], [first]],
+      [late, [first, second], []],
+    ];
+    for (const [viewer, shown, hidden] of cases) {
+      const wall = await wallIds(viewer, { p_filter: 'open' });
+      assert.deepEqual(shown.filter((id) => wall.includes(id)), shown, viewer.name);
+      assert.deepEqual(hidden.filter((id) => wall.includes(id)), [], viewer.name);
+      const feed = expectOk(await viewer.client.from('circle_prayer_requests').select('id').eq('circle_id', circle.id)) as {
+        id: string;
+      }[];
+      assert.ok(feed.some((r) => r.id === prayer), `${viewer.name} sees the author\u2019s circle prayer again`);
+    }
+  });
+});

@@ -1,0 +1,25 @@
+/** Sizes of controls and of the readable column, and how far touch areas reach beyond controls. */
+export const sizes = {
+  /** The smallest height of a pressable control. */
+  control: 48,
+  dialogButton: 44,
+  backButton: 38,
+  tabBar: 62,
+  tabIcon: 24,
+  appIcon: 72,
+  accentBar: 3,
+  /** The border of an outlined control. */
+  outline: 1,
+  dialogMaxWidth: 420,
+  formMaxWidth: 480,
+  wideFormMaxWidth: 520,
+} as const;
+
+export const hitSlops = {
+  /** Inline text links. */
+  link: 6,
+  /** Tabs and text buttons in a header. */
+  control: 8,
+  /** The small round back control. */
+  backButton: 10,
+} as const;
