@@ -612,6 +612,7 @@ export type Database = {
           created_at: string
           hides_identity: boolean
           id: string
+          share_id: string | null
         }
         Insert: {
           blocked_id: string
@@ -619,6 +620,7 @@ export type Database = {
           created_at?: string
           hides_identity?: boolean
           id?: string
+          share_id?: string | null
         }
         Update: {
           blocked_id?: string
@@ -626,8 +628,17 @@ export type Database = {
           created_at?: string
           hides_identity?: boolean
           id?: string
+          share_id?: string | null
         }
-        Relationships: []
+        Relationships: [
+          {
+            foreignKeyName: "user_blocks_share_id_fkey"
+            columns: ["share_id"]
+            isOneToOne: false
+            referencedRelation: "universal_shares"
+            referencedColumns: ["id"]
+          },
+        ]
       }
     }
     Views: {
