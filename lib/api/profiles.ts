@@ -1,5 +1,6 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 
+import type { Row } from '../db';
 import { supabase } from '../supabase';
 
 export const FALLBACK_TIME_ZONE = 'UTC';
@@ -17,7 +18,9 @@ export function isTimeZoneRefusal(error: Pick<PostgrestError, 'code' | 'message'
   );
 }
 
-export type OwnProfile = { id: string; displayName: string; timezone: string };
+type ProfileRow = Row<'profiles'>;
+
+export type OwnProfile = { id: ProfileRow['id']; displayName: ProfileRow['display_name']; timezone: ProfileRow['timezone'] };
 
 /**
  * Creates or overwrites the signed-in user's profile (name and time zone).
