@@ -169,7 +169,10 @@ describe('e-mail sign-in', () => {
       create function burst_probe.note() returns trigger language plpgsql as $$
         begin insert into burst_probe.judged values (old.user_id); return null; end $$;
       create trigger burst_probe after update or delete on auth.one_time_tokens
-        for each row execute function burst_probe.note();`);
+        for each row execute function burst_probe.note();
+      -- The trigger runs as the auth service's own role.
+      grant usage on schema burst_probe to supabase_auth_admin;
+      grant insert on burst_probe.judged to supabase_auth_admin;`);
     const waiting = async (n: number) => {
       for (let i = 0; i < 200; i++) {
         // Activity is read once per transaction unless the snapshot is dropped.
