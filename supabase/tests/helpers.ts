@@ -16,7 +16,7 @@
  * - startDbTest(opts?): Promise<DbTest> — opts.migrationsDir: another folder of
  *   migrations (for testing a migration on the data of the ones before it).
  * - DbTest.stack: the RunningStack; DbTest.admin: a pg Pool connected as the
- *   database superuser (for set-up shortcuts and assertions only).
+ *   database owner, postgres, who bypasses row security (for set-up shortcuts and assertions only).
  * - DbTest.anon: a supabase-js client with the anon key and no session.
  * - DbTest.user(name, opts?): TestUser — opts.displayName (default: the
  *   name capitalised), opts.agree (default true: accepts the current
