@@ -3,7 +3,8 @@
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import type { Auth } from './auth';
-import { ApiError } from './errors';
+import { isConnectionError } from '../errors';
+import { ApiError, connectionLost } from './errors';
 import type { Preferences } from './parse';
 import { applyResponseSettings, RESPONSE_SQL, singularError, type Reply } from './reply';
 
@@ -61,8 +62,8 @@ export async function run(
   let client: PoolClient;
   try {
     client = await pool.connect();
-  } catch {
-    throw new ApiError(503, 'PGRST001', 'Could not connect to the database', null, null);
+  } catch (err) {
+    throw new ApiError(503, 'PGRST001', 'Could not connect to the database', err instanceof Error ? err.message : null, null, { 'Retry-After': '1' });
   }
   // Pipelining sends begin, settings and statement in one round trip; the driver keeps each
   // query's own Sync, so an error still aborts only the transaction it belongs to.
