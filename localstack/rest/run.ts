@@ -2,8 +2,8 @@
 // request's settings and the statement, and the reply shaped from its result.
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
-import type { Auth } from './auth';
 import { isConnectionError } from '../errors';
+import type { Auth } from './auth';
 import { ApiError, connectionLost } from './errors';
 import type { Preferences } from './parse';
 import { applyResponseSettings, RESPONSE_SQL, singularError, type Reply } from './reply';
@@ -145,10 +145,10 @@ export async function run(
     return reply;
   } catch (err) {
     // A failure of the connection itself must not hand a half-used client back to the pool.
-    if (!(err instanceof ApiError) && !(err instanceof pg.DatabaseError)) {
+    if (isConnectionError(err) || (!(err instanceof ApiError) && !(err instanceof pg.DatabaseError))) {
       broken = err instanceof Error ? err : new Error('query failed');
     }
-    throw err;
+    throw isConnectionError(err) ? connectionLost(err) : err;
   } finally {
     client.release(broken);
   }
