@@ -22,7 +22,6 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-
 // Verified tokens, so that a client's repeated requests skip the HMAC and JSON work; expiry is
 // still checked on every use.
 const tokenCache = new Map<string, JwtClaims>();
@@ -52,10 +51,6 @@ function verifiedClaims(token: string, secret: string): JwtClaims {
   }
   return claims;
 }
-
-// Statement texts the gateway has prepared by name: repeated shapes skip parsing and planning on
-// every connection. Bounded, because select lists let clients make endless distinct texts.
-// A schema reload starts a new generation, since a prepared statement keeps the parameter types
 
 export function authenticate(req: IncomingMessage, url: URL, opts: AuthKeys): Auth {
   const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;

@@ -14,7 +14,7 @@ import { JSON_TYPE, send } from './reply';
 import { checkAccept, checkProfile } from './request';
 import { rpcPlan } from './rpc';
 import { resetStatements, run, type Plan } from './run';
-import { loadSchema, type SchemaCache } from './schema';
+import { loadGrants, loadSchema, type Privilege, type SchemaCache } from './schema';
 import { writePlan } from './writes';
 
 export interface RestGatewayOptions {
@@ -29,6 +29,15 @@ export interface RestGateway {
   reloadSchema(): Promise<void>;
   close(): Promise<void>;
 }
+
+const RELATION_PRIVILEGE: Record<string, Privilege | undefined> = {
+  GET: 'select',
+  HEAD: 'select',
+  POST: 'insert',
+  PATCH: 'update',
+  DELETE: 'delete',
+};
+const GRANTS_MAX_AGE_MS = 1000;
 
 export async function createRestGateway(opts: RestGatewayOptions): Promise<RestGateway> {
   const { pool } = opts;
@@ -97,6 +106,32 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
   };
   await listen();
 
+  // Privileges change with GRANT and REVOKE, which send no reload notice: before refusing on a
+  // copy older than a second, read them again (one read at a time, at most once a second).
+  let grantsLoading: Promise<void> | undefined;
+  const refreshGrants = (): Promise<void> => {
+    grantsLoading ??= loadGrants(pool)
+      .then((grants) => {
+        schema = { ...schema, grants };
+      })
+      .finally(() => {
+        grantsLoading = undefined;
+      });
+    return grantsLoading;
+  };
+
+  // Refuses what the role may not do before the request is parsed or reaches the database, in the
+  // words the database would use.
+  async function authorise(auth: Auth, privilege: Privilege, name: string, kind: string): Promise<void> {
+    if (schema.grants.has(auth.role, privilege, name)) return;
+    if (Date.now() - schema.grants.loadedAt > GRANTS_MAX_AGE_MS) {
+      await refreshGrants();
+      if (schema.grants.has(auth.role, privilege, name)) return;
+    }
+    throw new ApiError(auth.anonymous ? 401 : 403, '42501', `permission denied for ${kind} ${name}`, null, null,
+      auth.anonymous ? { 'WWW-Authenticate': 'Bearer' } : {});
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     let auth: Auth | undefined;
@@ -111,13 +146,17 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       } catch {
         throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL', null, null);
       }
-      const pc: PlanContext = { schema, singularMarker };
       let plan: Plan;
       if (segments.length === 1 && segments[0] !== 'rpc') {
+        const relation = schema.relations.get(segments[0]);
+        const privilege = RELATION_PRIVILEGE[method];
+        if (relation && privilege) await authorise(auth, privilege, relation.name, relation.kind === 'view' ? 'view' : 'table');
+        const pc: PlanContext = { schema, singularMarker };
         const target = relationRequest(pc, method, segments[0], req, url);
         plan = method === 'GET' || method === 'HEAD' ? readPlan(method, target, prefs) : writePlan(pc, method, segments[0], target, url, body, prefs);
       } else if (segments.length === 2 && segments[0] === 'rpc') {
-        plan = rpcPlan(pc, method, segments[1], req, url, body, prefs);
+        if (schema.functions.has(segments[1])) await authorise(auth, 'execute', segments[1], 'function');
+        plan = rpcPlan({ schema, singularMarker }, method, segments[1], req, url, body, prefs);
       } else {
         throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL', null, null);
       }

@@ -32,14 +32,35 @@ export function checkProfile(req: IncomingMessage, method: string): void {
   }
 }
 
+// Deeper documents overflow the stacks that serialise them here and parse them in the database.
+export const MAX_JSON_DEPTH = 1000;
+
+function jsonDepthExceeds(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export function parseBody(body: Buffer): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
   }
+  if (jsonDepthExceeds(value, MAX_JSON_DEPTH)) {
+    throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `At most ${MAX_JSON_DEPTH} levels of arrays and objects are accepted`, null);
+  }
+  return value;
 }
 
 export const ROOT_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);

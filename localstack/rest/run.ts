@@ -28,27 +28,58 @@ export interface Plan {
   finish(result: { total: number | null; n: number; body: string | null }): Reply;
 }
 
-// Statement texts the gateway has prepared by name: repeated shapes skip parsing and planning on
-// every connection. Bounded, because select lists let clients make endless distinct texts.
+// Statement texts the gateway prepares by name, so that repeated shapes skip parsing and planning
+// on every connection. Each connection keeps what it prepared for as long as it lives, so only
+// small texts are named, only once they come back, and only up to a total size: select lists and
+// row arrays let clients make endless distinct texts, some of them huge.
 // A schema reload starts a new generation, since a prepared statement keeps the parameter types
-// it was first given.
+// it was first given; a connection drops the older generation's statements on its next use.
+const NAMED_TEXT_MAX = 8 * 1024;
+const NAMED_TOTAL_MAX = 256 * 1024;
+const SEEN_TOTAL_MAX = 1024 * 1024;
+// An unnamed statement this large is replaced at once rather than kept until the connection's next one.
+const LARGE_TEXT = 64 * 1024;
 const statementNames = new Map<string, string>();
-const STATEMENT_NAMES_MAX = 2000;
+const seenOnce = new Set<string>();
+let namedBytes = 0;
+let seenBytes = 0;
 let statementGeneration = 0;
 
 function statementName(text: string): string | undefined {
-  let name = statementNames.get(text);
-  if (name === undefined && statementNames.size < STATEMENT_NAMES_MAX) {
-    name = `pgrst_${statementGeneration}_${statementNames.size}`;
-    statementNames.set(text, name);
+  const name = statementNames.get(text);
+  if (name !== undefined || text.length > NAMED_TEXT_MAX || namedBytes + text.length > NAMED_TOTAL_MAX) return name;
+  if (!seenOnce.has(text)) {
+    if (seenBytes + text.length > SEEN_TOTAL_MAX) {
+      seenOnce.clear();
+      seenBytes = 0;
+    }
+    seenOnce.add(text);
+    seenBytes += text.length;
+    return undefined;
   }
-  return name;
+  seenOnce.delete(text);
+  seenBytes -= text.length;
+  const named = `pgrst_${statementGeneration}_${statementNames.size}`;
+  statementNames.set(text, named);
+  namedBytes += text.length;
+  return named;
 }
 
 export function resetStatements(): void {
   statementGeneration += 1;
   statementNames.clear();
+  seenOnce.clear();
+  namedBytes = 0;
+  seenBytes = 0;
 }
+
+interface Prepared {
+  pgrstGeneration?: number;
+  connection?: { parsedStatements?: Record<string, string> };
+}
+
+// The most parameters one statement can bind: the protocol counts them in 16 bits.
+const MAX_PARAMS = 65_535;
 
 export async function run(
   pool: Pool,
@@ -59,6 +90,9 @@ export async function run(
   path: string,
   prefs: Preferences,
 ): Promise<Reply> {
+  if (plan.params.length > MAX_PARAMS) {
+    throw new ApiError(413, '54000', 'The request holds too many values for one statement', `It needs ${plan.params.length} values; at most ${MAX_PARAMS} fit in one`, 'Send the rows in smaller batches');
+  }
   let client: PoolClient;
   try {
     client = await pool.connect();
@@ -75,6 +109,14 @@ export async function run(
     // Cork the socket so the pipelined messages leave in one write.
     const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
     stream?.cork?.();
+    const prepared = client as unknown as Prepared;
+    if (prepared.pgrstGeneration !== statementGeneration) {
+      if (prepared.pgrstGeneration !== undefined && prepared.connection?.parsedStatements) {
+        void client.query('deallocate all').catch(() => undefined);
+        prepared.connection.parsedStatements = {};
+      }
+      prepared.pgrstGeneration = statementGeneration;
+    }
     const begin = settle(client.query(`begin isolation level read committed${plan.readOnly ? ' read only' : ''}`));
     const config = settle(
       client.query({
@@ -98,6 +140,8 @@ export async function run(
     const early = plan.decideAfter
       ? undefined
       : settle(client.query(plan.readOnly || !prefs.rollback ? 'commit' : 'rollback'));
+    // Bind a tiny unnamed statement so that the big one's parse tree and plan are freed now.
+    if (plan.sql.length > LARGE_TEXT) void client.query({ text: 'select', queryMode: 'extended' } as pg.QueryConfig).catch(() => undefined);
     stream?.uncork?.();
     const [b, c, r] = await Promise.all([begin, config, stmt]);
     const finishTx = async (commit: boolean): Promise<void> => {

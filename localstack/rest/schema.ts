@@ -54,6 +54,48 @@ export interface SchemaCache {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  grants: Grants;
+}
+
+export type Privilege = 'select' | 'insert' | 'update' | 'delete' | 'execute';
+
+// What each API role may do to each relation and function, so that a request it may not make is
+// refused before any of it reaches the database. Column grants count: the database judges those.
+export interface Grants {
+  loadedAt: number;
+  has(role: string, privilege: Privilege, name: string): boolean;
+}
+
+const API_ROLES = ['anon', 'authenticated', 'service_role'];
+
+const GRANTS_SQL = `
+select r.rolname as role, c.relname as name,
+       array_remove(array[
+         case when has_table_privilege(r.oid, c.oid, 'SELECT') or has_any_column_privilege(r.oid, c.oid, 'SELECT') then 'select' end,
+         case when has_table_privilege(r.oid, c.oid, 'INSERT') or has_any_column_privilege(r.oid, c.oid, 'INSERT') then 'insert' end,
+         case when has_table_privilege(r.oid, c.oid, 'UPDATE') or has_any_column_privilege(r.oid, c.oid, 'UPDATE') then 'update' end,
+         case when has_table_privilege(r.oid, c.oid, 'DELETE') then 'delete' end
+       ], null) as privileges
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+cross join pg_roles r
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f') and r.rolname = any($2::text[])
+union all
+select r.rolname, p.proname, array['execute']
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+cross join pg_roles r
+where n.nspname = $1 and p.prokind = 'f' and r.rolname = any($2::text[]) and has_function_privilege(r.oid, p.oid, 'EXECUTE')
+group by r.rolname, p.proname`;
+
+export async function loadGrants(db: Pool | PoolClient): Promise<Grants> {
+  const { rows } = await db.query<{ role: string; name: string; privileges: string[] }>(GRANTS_SQL, [SCHEMA, API_ROLES]);
+  const granted = new Set<string>();
+  for (const row of rows) for (const p of row.privileges) granted.add(`${row.role}\u0000${p}\u0000${row.name}`);
+  return {
+    loadedAt: Date.now(),
+    has: (role, privilege, name) => granted.has(`${role}\u0000${privilege}\u0000${name}`),
+  };
 }
 
 const COLUMNS_SQL = `
@@ -159,12 +201,13 @@ export function viewColumnSources(action: string): Map<number, { relOid: string;
 }
 
 export async function loadSchema(db: Pool | PoolClient): Promise<SchemaCache> {
-  const [cols, cons, views, relcols, funcs] = await Promise.all([
+  const [cols, cons, views, relcols, funcs, grants] = await Promise.all([
     db.query<ColumnRow>(COLUMNS_SQL, [SCHEMA]),
     db.query<ConstraintRow>(CONSTRAINTS_SQL, [SCHEMA]),
     db.query<{ view: string; action: string }>(VIEWS_SQL, [SCHEMA]),
     db.query<{ oid: string; rel: string; num: number; col: string }>(RELNAMES_SQL, [SCHEMA]),
     db.query<FunctionRow>(FUNCTIONS_SQL, [SCHEMA]),
+    loadGrants(db),
   ]);
 
   const relations = new Map<string, Relation>();
@@ -261,7 +304,7 @@ export async function loadSchema(db: Pool | PoolClient): Promise<SchemaCache> {
     functions.set(row.name, list);
   }
 
-  return { relations, foreignKeys, functions };
+  return { relations, foreignKeys, functions, grants };
 }
 
 function functionInfo(row: FunctionRow, relations: Map<string, Relation>): FunctionInfo | undefined {
