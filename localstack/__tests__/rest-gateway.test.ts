@@ -613,6 +613,30 @@ describe('hostile input', () => {
       assert.equal(body.code, code, name);
       assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message'], name);
     }
+    // Granted every right, as hosted default privileges do, a join view still takes no writes.
+    await admin.query("grant insert, update, delete on public.circle_notes to anon, authenticated; notify pgrst, 'reload schema'");
+    try {
+      const granted: [string, string, RequestInit][] = [
+        ['anon insert into a granted view', '/circle_notes', { method: 'POST', body: '{"title":"x"}', headers: auth() }],
+        ['user upsert into a granted view', '/circle_notes', { method: 'POST', body: '{"id":1,"title":"x"}', headers: { ...auth(ann.accessToken), Prefer: 'resolution=merge-duplicates' } }],
+        ['anon update of a granted view', '/circle_notes?id=eq.1', { method: 'PATCH', body: '{"title":"x"}', headers: auth() }],
+        ['user delete from a granted view', '/circle_notes?id=gt.0', { method: 'DELETE', headers: auth(ann.accessToken) }],
+      ];
+      for (let i = 0; i < 50; i++) {
+        const probe = await fetch(`${stack.apiUrl}/rest/v1/circle_notes`, granted[0][2]);
+        await probe.arrayBuffer();
+        if (probe.status !== 401) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      for (const [name, url, init] of granted) {
+        const res = await fetch(`${stack.apiUrl}/rest/v1${url}`, init);
+        const body = (await res.json()) as { code: string; message: string };
+        assert.equal(res.status, 405, `${name}: ${JSON.stringify(body)}`);
+        assert.deepEqual([body.code, /^cannot (insert into|update|delete from) view "circle_notes"$/.test(body.message)], ['55000', true], name);
+      }
+    } finally {
+      await admin.query("revoke insert, update, delete on public.circle_notes from anon, authenticated; notify pgrst, 'reload schema'");
+    }
     // a document nested less deeply is still stored
     const ok = await fetch(`${stack.apiUrl}/rest/v1/notes?select=title`, { method: 'POST', body: deep(200), headers: { ...auth(ann.accessToken), Prefer: 'return=representation' } });
     assert.equal(ok.status, 201, await ok.text());

@@ -30,7 +30,7 @@ export interface RestGateway {
   close(): Promise<void>;
 }
 
-const RELATION_PRIVILEGE: Record<string, Privilege | undefined> = {
+const RELATION_PRIVILEGE: Record<string, Exclude<Privilege, 'execute'> | undefined> = {
   GET: 'select',
   HEAD: 'select',
   POST: 'insert',
@@ -38,6 +38,16 @@ const RELATION_PRIVILEGE: Record<string, Privilege | undefined> = {
   DELETE: 'delete',
 };
 const GRANTS_MAX_AGE_MS = 1000;
+
+// What the database says to a write that a view cannot carry through to a table; a client's
+// mistake, so answered before the statement is sent.
+function viewNotWritable(name: string, privilege: 'insert' | 'update' | 'delete'): ApiError {
+  const verb = { insert: 'insert into', update: 'update', delete: 'delete from' }[privilege];
+  const command = privilege.toUpperCase();
+  return new ApiError(405, '55000', `cannot ${verb} view "${name}"`,
+    'Views that do not select from a single table or view are not automatically updatable.',
+    `To enable this, provide an INSTEAD OF ${command} trigger or an unconditional ON ${command} DO INSTEAD rule.`);
+}
 
 export async function createRestGateway(opts: RestGatewayOptions): Promise<RestGateway> {
   const { pool } = opts;
@@ -151,6 +161,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         const relation = schema.relations.get(segments[0]);
         const privilege = RELATION_PRIVILEGE[method];
         if (relation && privilege) await authorise(auth, privilege, relation.name, relation.kind === 'view' ? 'view' : 'table');
+        if (relation?.writable && privilege && privilege !== 'select' && !relation.writable.has(privilege)) throw viewNotWritable(relation.name, privilege);
         const pc: PlanContext = { schema, singularMarker };
         const target = relationRequest(pc, method, segments[0], req, url);
         plan = method === 'GET' || method === 'HEAD' ? readPlan(method, target, prefs) : writePlan(pc, method, segments[0], target, url, body, prefs);

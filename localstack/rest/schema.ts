@@ -18,6 +18,9 @@ export interface Relation {
   columnOrder: string[];
   primaryKey: string[];
   uniqueKeys: string[][];
+  // For views: the writes the database can carry through to a table (automatically, or by a
+  // trigger or rule).
+  writable?: Set<'insert' | 'update' | 'delete'>;
 }
 
 export interface ForeignKey {
@@ -102,7 +105,8 @@ const COLUMNS_SQL = `
 select c.relname as rel, c.relkind as kind, a.attname as name,
        format_type(a.atttypid, a.atttypmod) as type,
        t.typcategory = 'A' as is_array,
-       a.atttypid in ('json'::regtype, 'jsonb'::regtype) as is_json
+       a.atttypid in ('json'::regtype, 'jsonb'::regtype) as is_json,
+       case when c.relkind in ('v', 'm') then pg_relation_is_updatable(c.oid, true) end as updatable
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -170,7 +174,7 @@ left join pg_class rc on rc.oid = rt.typrelid
 left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = $1 and p.prokind = 'f'`;
 
-interface ColumnRow { rel: string; kind: string; name: string; type: string; is_array: boolean; is_json: boolean }
+interface ColumnRow { rel: string; kind: string; name: string; type: string; is_array: boolean; is_json: boolean; updatable: number | null }
 interface ConstraintRow { name: string; type: string; rel: string; cols: string[]; frel: string | null; fschema: string | null; fcols: string[] | null }
 interface FunctionRow {
   name: string; nargs: number; ndefaults: number; argnames: string[] | null; argmodes: string[] | null;
@@ -215,6 +219,11 @@ export async function loadSchema(db: Pool | PoolClient): Promise<SchemaCache> {
     let rel = relations.get(row.rel);
     if (!rel) {
       rel = relationOf(row.rel, row.kind === 'v' || row.kind === 'm' ? 'view' : 'table');
+      if (row.updatable !== null) {
+        // the bits of the command types: update 4, insert 8, delete 16
+        const bits = row.updatable;
+        rel.writable = new Set([...(bits & 8 ? ['insert' as const] : []), ...(bits & 4 ? ['update' as const] : []), ...(bits & 16 ? ['delete' as const] : [])]);
+      }
       relations.set(row.rel, rel);
     }
     addColumn(rel, { name: row.name, type: row.type, isArray: row.is_array, isJson: row.is_json });
