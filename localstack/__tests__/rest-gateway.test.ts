@@ -589,7 +589,7 @@ describe('errors and bad input', () => {
 describe('hostile input', () => {
   const auth = (token?: string) => ({ apikey: stack.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' });
   const deep = (levels: number) => `{"title":"deep","meta":{"a":${'['.repeat(levels)}${']'.repeat(levels)}}}`;
-  const manyRows = JSON.stringify(Array.from({ length: 70_000 }, (_, i) => (i % 2 ? { title: 't' } : { rank: 1 })));
+  const manyRows = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => (i % 2 ? { title: 't' } : { rank: 1 })));
 
   it('answers 4xx in PostgREST shape and changes nothing', async () => {
     const before = await Promise.all(['notes', 'circles'].map(rowCount));
@@ -602,7 +602,8 @@ describe('hostile input', () => {
       ['a select list of 1700 columns', `/notes?select=${Array.from({ length: 1700 }, () => 'id').join(',')}`, { headers: auth(ann.accessToken) }, 413, '54011'],
       ['a body nested 20 000 levels', '/notes', { method: 'POST', body: deep(20_000), headers: auth(ann.accessToken) }, 400, 'PGRST102'],
       ['an rpc body nested 20 000 levels', '/rpc/echo_json', { method: 'POST', body: `{"a":${deep(20_000)}}`, headers: auth(ann.accessToken) }, 400, 'PGRST102'],
-      ['more than 65 535 values', '/notes', { method: 'POST', body: manyRows, headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, '54000'],
+      ['more than 65 535 values', '/notes', { method: 'POST', body: manyRows(70_000), headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, 'PGRST413'],
+      ['1001 rows that each take defaults', '/notes', { method: 'POST', body: manyRows(1001), headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, 'PGRST413'],
       // refused before the body is even read as JSON
       ['anon writing where it may not, with a broken body', '/notes', { method: 'POST', body: '{"title": ', headers: auth() }, 401, '42501'],
     ];

@@ -117,6 +117,8 @@ function columnMissing(relation: Relation, name: string): ApiError {
   return new ApiError(400, 'PGRST204', `Could not find the '${name}' column of '${relation.name}' in the schema cache`, null, null);
 }
 
+const MAX_DEFAULTED_ROWS = 1000;
+
 function insertSql(ctx: SqlContext, relation: Relation, payload: unknown, params: URLSearchParams, prefs: Preferences): string {
   if (payload === undefined || payload === null || typeof payload !== 'object') {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
@@ -146,7 +148,14 @@ function insertSql(ctx: SqlContext, relation: Relation, payload: unknown, params
     const needsDefault =
       (prefs.missingDefault || columnsParam === null) && objects.some((o) => columns.some((c) => !(c in o)));
     if (needsDefault) {
-      // Per-row VALUES so that a key missing from one row takes the column default.
+      // Per-row VALUES so that a key missing from one row takes the column default. The database
+      // parses and plans every row of that form on its own, at several kilobytes each, so their
+      // number is bounded; rows that all carry the same keys go through one parameter instead.
+      if (objects.length > MAX_DEFAULTED_ROWS) {
+        throw new ApiError(413, 'PGRST413', 'Payload Too Large',
+          `Rows that leave out keys take the column defaults one by one, at most ${MAX_DEFAULTED_ROWS} rows in a request`,
+          'Send every row with the same keys, or fewer rows at a time');
+      }
       source = `values ${objects
         .map((o) => {
           const p = ctx.param(JSON.stringify(o));
