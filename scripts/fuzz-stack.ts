@@ -227,7 +227,33 @@ interface Request {
   body?: Buffer;
 }
 
+// The auth service's routes, with hostile e-mails, codes, tokens, redirects and pages.
+function authRequest(keys: Keys): Request {
+  const email = () => pick([`${nasty()}@example.test`, `a\u0000b@example.test`, 'x'.repeat(300) + '@example.test', nasty(), 'a@b', `user-${int(1e6)}@example.test`]);
+  const value = () => (chance(0.5) ? nasty() : jsonValue(2));
+  const routes: [string, string, () => unknown][] = [
+    ['POST', '/otp', () => ({ email: email(), create_user: value(), data: value(), gotrue_meta_security: value() })],
+    ['POST', '/magiclink', () => ({ email: email() })],
+    ['POST', '/verify', () => ({ email: email(), token: pick(['123456', '', nasty(), '0'.repeat(1000)]), type: pick(['email', 'magiclink', 'signup', 'recovery', nasty()]) })],
+    ['GET', `/verify?token=${urlText(nasty())}&type=${pick(['magiclink', 'signup', nasty()])}&redirect_to=${pick(['http://localhost:8081', 'exp://evil.example', '%0d%0aSet-Cookie:%20x', '%E2%80%AE', urlText(nasty())])}`, () => undefined],
+    ['POST', `/token?grant_type=${pick(['refresh_token', 'password', 'pkce', urlText(nasty())])}`, () => ({ refresh_token: value(), email: email(), password: value() })],
+    ['GET', '/user', () => undefined],
+    ['POST', `/logout?scope=${pick(['global', 'local', 'others', urlText(nasty())])}`, () => undefined],
+    ['GET', `/admin/users?page=${pick(['1', '0', '-1', '1e9', '99999999999999999999', urlText(nasty())])}&per_page=${pick(['1', '0', '100000', urlText(nasty())])}`, () => undefined],
+    ['POST', '/admin/users', () => ({ email: email(), email_confirm: value(), user_metadata: value() })],
+    ['POST', '/admin/generate_link', () => ({ type: pick(['magiclink', 'signup', nasty()]), email: email(), redirect_to: value() })],
+    ['GET', `/admin/users/${urlText(nasty()).replace(/[/?]/g, encodeURIComponent)}`, () => undefined],
+    ['GET', '/settings', () => undefined],
+  ];
+  const [method, route, makeBody] = pick(routes);
+  const b = makeBody();
+  const headers: Record<string, string> = { ...authHeaders(keys), 'content-type': chance(0.9) ? 'application/json' : 'text/plain' };
+  if (chance(0.3)) headers.apikey = keys.serviceRoleKey;
+  return { method: chance(0.9) ? method : pick(METHODS), path: `/auth/v1${route}`, headers, body: b === undefined ? undefined : Buffer.from(chance(0.05) ? '{"email":' : JSON.stringify(b)) };
+}
+
 function request(cat: Catalog, keys: Keys): Request {
+  if (chance(0.1)) return authRequest(keys);
   const method = pick(METHODS);
   const rels = [...cat.relations.keys()];
   const fns = [...cat.functions.keys()];
@@ -375,7 +401,8 @@ async function main(): Promise<void> {
               if (status === -1 && typeof sent !== 'string' && (sent.body?.length ?? 0) > 1024 * 1024) {
                 oversizedResets++;
               } else if (status >= 500 || status === -1) {
-                const key = `${status} ${text.slice(0, 120)}`;
+                const route = typeof sent === 'string' ? 'raw' : sent.path.startsWith('/auth/') ? sent.path.split('?')[0] : 'rest';
+                const key = `${status} ${route} ${text.slice(0, 120)}`;
                 const f = failures.get(key) ?? { count: 0, sample: label };
                 f.count++;
                 failures.set(key, f);
@@ -391,9 +418,10 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
 
     const fivexx = [...statuses].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0);
+    const byService = (route: (r: string) => boolean) => [...failures].filter(([k]) => Number(k.split(' ')[0]) >= 500 && route(k.split(' ')[1])).reduce((a, [, f]) => a + f.count, 0);
     out(`${REQUESTS} hostile requests (seed ${SEED}) to a stack with ${API_WORKERS} API workers, ${CONCURRENCY} at a time, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     out(`status counts: ${[...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s === -1 ? 'no answer' : s === -2 ? 'not sendable' : s}: ${n}`).join(', ')}`);
-    out(`5xx answers: ${fivexx}`);
+    out(`5xx answers: ${fivexx} (REST ${byService((r) => r === 'rest')}, auth ${byService((r) => r.startsWith('/auth/'))})`);
     out(`requests without an answer: ${(statuses.get(-1) ?? 0) - oversizedResets} (besides ${oversizedResets} bodies over 1 MiB whose connection was closed unread)`);
     out(`API worker crashes: ${crashes}${crashLines.length ? ` (${crashLines.slice(0, 3).join('; ')})` : ''}`);
     out(`database sessions of the API, peak: ${formatMemory(peak)}`);
