@@ -604,6 +604,9 @@ describe('hostile input', () => {
       ['an rpc body nested 20 000 levels', '/rpc/echo_json', { method: 'POST', body: `{"a":${deep(20_000)}}`, headers: auth(ann.accessToken) }, 400, 'PGRST102'],
       ['more than 65 535 values', '/notes', { method: 'POST', body: manyRows(70_000), headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, 'PGRST413'],
       ['1001 rows that each take defaults', '/notes', { method: 'POST', body: manyRows(1001), headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, 'PGRST413'],
+      // refused for what it embeds before the database sees the statement, whose bad value it would judge first
+      ['anon embedding a table it may not read', '/circles?select=id,notes!circle_id(id)&notes.id=eq.x', { headers: auth() }, 401, '42501'],
+      ['anon embedding through a junction', '/circles?select=id,notes!note_circles(id)&notes.id=eq.x', { headers: auth() }, 401, '42501'],
       // refused before the body is even read as JSON
       ['anon writing where it may not, with a broken body', '/notes', { method: 'POST', body: '{"title": ', headers: auth() }, 401, '42501'],
     ];

@@ -13,6 +13,7 @@ import { readPlan, relationRequest } from './reads';
 import { JSON_TYPE, send } from './reply';
 import { checkAccept, checkProfile } from './request';
 import { rpcPlan } from './rpc';
+import type { ReadNode } from './sql';
 import { resetStatements, run, type Plan } from './run';
 import { loadGrants, loadSchema, type Privilege, type SchemaCache } from './schema';
 import { writePlan } from './writes';
@@ -142,6 +143,17 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
       auth.anonymous ? { 'WWW-Authenticate': 'Bearer' } : {});
   }
 
+  // Every relation the select list reads through, junctions included, is one the role may read.
+  async function authoriseEmbeds(auth: Auth, node: ReadNode): Promise<void> {
+    for (const embed of node.embeds) {
+      for (const name of embed.via ? [embed.via.from, embed.node.relation.name] : [embed.node.relation.name]) {
+        const kind = schema.relations.get(name)?.kind === 'view' ? 'view' : 'table';
+        await authorise(auth, 'select', name, kind);
+      }
+      await authoriseEmbeds(auth, embed.node);
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     let auth: Auth | undefined;
@@ -164,6 +176,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         if (relation?.writable && privilege && privilege !== 'select' && !relation.writable.has(privilege)) throw viewNotWritable(relation.name, privilege);
         const pc: PlanContext = { schema, singularMarker };
         const target = relationRequest(pc, method, segments[0], req, url);
+        await authoriseEmbeds(auth, target.root);
         plan = method === 'GET' || method === 'HEAD' ? readPlan(method, target, prefs) : writePlan(pc, method, segments[0], target, url, body, prefs);
       } else if (segments.length === 2 && segments[0] === 'rpc') {
         if (schema.functions.has(segments[1])) await authorise(auth, 'execute', segments[1], 'function');
