@@ -4,8 +4,11 @@
 // were 5xx (with a sample of each kind), how many API workers crashed, and the largest memory
 // of the database sessions serving the API while it ran.
 //
-//   npm run fuzz:stack                      10 000 requests, 4 API workers
+//   npm run fuzz:stack                      10 000 requests, 4 API workers, 16 at a time
 //   FUZZ_REQUESTS=50000 FUZZ_SEED=7 npm run fuzz:stack
+// FUZZ_CONCURRENCY and FUZZ_API_WORKERS change the load; FUZZ_SLOWEST=<file> also prints the ten
+// slowest requests and writes them to the file, one JSON line each, to replay; FUZZ_VERBOSE=1
+// shows the stack's own log.
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
