@@ -115,6 +115,10 @@ function filterValue(cat: Catalog, cols: string[] | undefined): string {
   if (op === 'in') return `in.(${Array.from({ length: chance(0.05) ? 2000 : int(5) }, () => nasty()).join(',')})`;
   if (op === 'not') return `not.${pick(OPS)}.${nasty()}`;
   if (op === 'is') return `is.${pick(['null', 'not_null', 'true', 'false', 'unknown', nasty()])}`;
+  if (r < 0.03) {
+    const levels = pick([500, 3000, 6000]);
+    return `${pick(['cs', 'cd', 'eq', 'in'])}.${pick(['[', '{', '(']).repeat(levels)}${pick([']', '}', ')']).repeat(levels)}`;
+  }
   if (r < 0.1) return `${op}(${pick(['english', 'simple', nasty()])}).${nasty()}`;
   if (r < 0.2) return `${op}(any).{${nasty()},${nasty()}}`;
   return `${op}.${chance(0.5) ? nasty() : word(cat, cols)}`;
