@@ -35,6 +35,16 @@ export class ApiPortInUseError extends Error {
   }
 }
 
+// A connection the database drops (a restart, pg_terminate_backend) makes its client emit
+// 'error'; the pool listens only while a client is idle, and an unheard 'error' ends the process.
+export function guardPool(pool: pg.Pool): pg.Pool {
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
+  return pool;
+}
+
 export function logRequestError(err: unknown): void {
   process.stderr.write(`[localstack] request failed: ${err instanceof Error ? err.message : String(err)}\n`);
 }
@@ -69,17 +79,19 @@ export async function startApi(config: ApiConfig): Promise<RunningApi> {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
   try {
-    const authPool = new pg.Pool({
-      connectionString: connectionString(config.dbPort, settings.authAdminUser, settings.authAdminPassword),
-      max: config.authPoolSize,
-    });
-    authPool.on('error', () => {});
+    const authPool = guardPool(
+      new pg.Pool({
+        connectionString: connectionString(config.dbPort, settings.authAdminUser, settings.authAdminPassword),
+        max: config.authPoolSize,
+      }),
+    );
     cleanups.push(() => authPool.end());
-    const restPool = new pg.Pool({
-      connectionString: connectionString(config.dbPort, 'authenticator', settings.authenticatorPassword),
-      max: config.restPoolSize,
-    });
-    restPool.on('error', () => {});
+    const restPool = guardPool(
+      new pg.Pool({
+        connectionString: connectionString(config.dbPort, 'authenticator', settings.authenticatorPassword),
+        max: config.restPoolSize,
+      }),
+    );
     cleanups.push(() => restPool.end());
 
     const rest = await createRestGateway({
@@ -133,6 +145,8 @@ function workerExecArgv(): string[] {
 interface ApiWorker {
   child: ChildProcess;
   connections: number;
+  // set once it serves: connections go to ready workers only
+  ready: boolean;
 }
 
 function exited(child: ChildProcess): boolean {
@@ -161,7 +175,7 @@ async function stopWorker(child: ChildProcess): Promise<void> {
 
 function startWorker(config: ApiConfig): { worker: ApiWorker; ready: Promise<void> } {
   const child = fork(WORKER_ENTRY, [], { execArgv: workerExecArgv(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const worker: ApiWorker = { child, connections: 0 };
+  const worker: ApiWorker = { child, connections: 0, ready: false };
   child.on('message', (msg: WorkerMessage) => {
     if (msg.type === 'closed') worker.connections--;
   });
@@ -176,7 +190,10 @@ function startWorker(config: ApiConfig): { worker: ApiWorker; ready: Promise<voi
       if (msg.type !== 'ready' && msg.type !== 'failed') return;
       child.off('exit', onExit);
       child.off('message', onMessage);
-      if (msg.type === 'ready') resolve();
+      if (msg.type === 'ready') {
+        worker.ready = true;
+        resolve();
+      }
       else reject(new Error(msg.message));
     };
     child.on('message', onMessage);
@@ -185,12 +202,25 @@ function startWorker(config: ApiConfig): { worker: ApiWorker; ready: Promise<voi
 }
 
 function pick(workers: ApiWorker[]): ApiWorker | undefined {
-  const alive = workers.filter((w) => w.child.connected);
+  const alive = workers.filter((w) => w.ready && w.child.connected);
   return alive.find((w) => w.connections < CONNECTIONS_PER_WORKER) ?? alive.sort((a, b) => a.connections - b.connections)[0];
 }
 
+// A worker that dies is started again after a pause that doubles with each quick failure, so
+// that a database that stays down does not make the primary spin.
+const RESTART_MIN_MS = 250;
+const RESTART_MAX_MS = 10_000;
+// A worker up this long counts as healthy again: the next failure restarts it at once.
+const HEALTHY_AFTER_MS = 30_000;
+
+export interface WorkerEvents {
+  /** A worker exited without being asked to (its exit code or signal). */
+  onCrash?: (reason: string) => void;
+  onRestart?: () => void;
+}
+
 /** Serves the API from `count` worker processes; this process accepts and hands connections over. */
-export async function startApiWorkers(config: ApiConfig, count: number): Promise<Omit<RunningApi, 'server'>> {
+export async function startApiWorkers(config: ApiConfig, count: number, events: WorkerEvents = {}): Promise<Omit<RunningApi, 'server'>> {
   const workers: ApiWorker[] = [];
   const balancer = net.createServer({ pauseOnConnect: true }, (socket) => {
     const worker = pick(workers);
@@ -208,25 +238,54 @@ export async function startApiWorkers(config: ApiConfig, count: number): Promise
   });
   const port = await listen(balancer, config.settings.apiPort);
   let stopping = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
   const stopAll = async () => {
     stopping = true;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
     await new Promise<void>((resolve) => balancer.close(() => resolve()));
     await Promise.all(workers.map((w) => stopWorker(w.child)));
   };
   const workerConfig: ApiConfig = { ...config, listen: false, settings: { ...config.settings, apiPort: port } };
-  const started = Array.from({ length: count }, () => startWorker(workerConfig));
-  for (const { worker } of started) {
-    workers.push(worker);
-    worker.child.on('exit', (code, signal) => {
-      if (!stopping) process.stderr.write(`[localstack] an API worker stopped unexpectedly (${signal ?? `code ${code}`})\n`);
+
+  // Keeps slot `index` filled: a worker that exits unexpectedly, or fails to start, is replaced.
+  const supervise = (index: number, started: { worker: ApiWorker; ready: Promise<void> }, delay: number): void => {
+    workers[index] = started.worker;
+    const upSince = Date.now();
+    const child = started.worker.child;
+    started.ready.catch(() => undefined);
+    child.once('exit', (code, signal) => {
+      if (stopping) return;
+      const reason = signal ?? `code ${code}`;
+      process.stderr.write(`[localstack] an API worker stopped unexpectedly (${reason}); starting another\n`);
+      events.onCrash?.(reason);
+      const healthy = Date.now() - upSince >= HEALTHY_AFTER_MS;
+      const wait = healthy ? 0 : delay;
+      const next = healthy ? RESTART_MIN_MS : Math.min(delay * 2, RESTART_MAX_MS);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (stopping) return;
+        events.onRestart?.();
+        const replacement = startWorker(workerConfig);
+        // a worker that cannot start (the database is still down, say) is stopped and retried
+        replacement.ready.catch(() => {
+          if (!stopping) void stopWorker(replacement.worker.child);
+        });
+        supervise(index, replacement, next);
+      }, wait);
+      timers.add(timer);
     });
-  }
+  };
+
+  const started = Array.from({ length: count }, () => startWorker(workerConfig));
   try {
     await Promise.all(started.map((s) => s.ready));
   } catch (err) {
+    started.forEach((s, i) => (workers[i] = s.worker));
     await stopAll();
     throw err;
   }
+  started.forEach((s, i) => supervise(i, s, RESTART_MIN_MS));
   let closed: Promise<void> | null = null;
   return {
     port,

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AuthService } from './auth';
+import { isConnectionError } from './errors';
 import { BodyTooLargeError, readBody, sendEmpty, sendJson } from './http';
 import type { RestGateway } from './rest';
 
@@ -127,9 +128,22 @@ export function createApiServer(options: ApiServerOptions): http.Server {
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err) => {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      // The database went away (a restart, a dropped connection): say so, and let clients retry.
+      if (isConnectionError(err)) {
+        sendJson(
+          res,
+          503,
+          { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'The database is unavailable; try again shortly', message: 'The database is unavailable; try again shortly' },
+          { 'Retry-After': '1' },
+        );
+        return;
+      }
       options.onError(err);
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-      else res.end();
+      sendJson(res, 500, { message: 'Internal server error' });
     });
   });
   server.on('clientError', (_err, socket) => {

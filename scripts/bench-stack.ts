@@ -1,12 +1,14 @@
 // Latency of the REST gateway against the same statement run straight on a
 // database connection. Starts its own throw-away stack in a child process, and
 // spreads the clients over a few threads, so that neither the stack nor one
-// load-generating event loop is what the figures measure; prints a table.
+// load-generating event loop is what the figures measure; prints a table, then
+// the database sessions' memory under large row arrays of ever new shapes.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { defaultApiWorkers } from '../localstack/settings';
 import { spawnStack } from '../localstack/spawn';
 import { createTestUser } from '../localstack/testing';
+import { reportAttackMemory } from './stack-memory';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARMUP = 200;
@@ -219,6 +221,8 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
     for (const r of results) process.stdout.write(`${line(r)}\n`);
+    process.stdout.write('\n');
+    await reportAttackMemory(stack, (text) => process.stdout.write(`${text}\n`));
   } finally {
     await Promise.all(threads.map((t) => t.end()));
     await stack.stop();

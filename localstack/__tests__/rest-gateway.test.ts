@@ -94,6 +94,8 @@ begin
   return query select * from public.slugs where slug like 'called-%';
 end $$;
 create function public.echo_json(jsonb) returns jsonb language sql immutable as 'select $1';
+create function public.prepared_here() returns table (name text, size int) language sql stable as
+  'select name::text, length(statement) from pg_prepared_statements';
 notify pgrst, 'reload schema';
 `;
 
@@ -310,6 +312,8 @@ describe('headers', () => {
       ['/notes?select=id&id=eq.-1', { headers: { Prefer: 'count=exact' } }, 200, '*/0', null],
       ['/notes?select=id&offset=10', { headers: { Prefer: 'count=exact' } }, 416, '*/4', null],
       ['/notes?select=id', { method: 'HEAD', headers: { Prefer: 'count=exact' } }, 200, '0-3/4', null],
+      ['/notes?select=id,circles!circle_id(id)&circles=is.null', { headers: { Prefer: 'count=exact' } }, 200, '0-0/1', null],
+      ['/notes?select=id,circles!circle_id(id)&circles=not.is.null&order=id', { headers: { Prefer: 'count=exact', Range: '0-1' } }, 206, '0-1/3', null],
       ['/slugs', { method: 'POST', body: '{"slug":"loc"}', headers: { Prefer: 'return=headers-only', 'Content-Type': 'application/json' } }, 201, '*/*', '/slugs?slug=eq.loc'],
       ['/slugs?slug=eq.loc', { method: 'PATCH', body: '{"label":"x"}', headers: { Prefer: 'count=exact', 'Content-Type': 'application/json' } }, 204, '0-0/1', null],
       ['/slugs?slug=eq.loc', { method: 'PATCH', body: '{}', headers: { 'Content-Type': 'application/json' } }, 204, '*/*', null],
@@ -579,6 +583,109 @@ describe('errors and bad input', () => {
     const ok = await fetch(url, { headers: { apikey: stack.anonKey } });
     assert.equal(ok.status, 200);
     assert.match(ok.headers.get('content-range') ?? '', /^\*\/\*$/);
+  });
+});
+
+describe('hostile input', () => {
+  const auth = (token?: string) => ({ apikey: stack.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' });
+  const deep = (levels: number) => `{"title":"deep","meta":{"a":${'['.repeat(levels)}${']'.repeat(levels)}}}`;
+  const manyRows = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => (i % 2 ? { title: 't' } : { rank: 1 })));
+
+  it('answers 4xx in PostgREST shape and changes nothing', async () => {
+    const before = await Promise.all(['notes', 'circles'].map(rowCount));
+    const cases: [string, string, RequestInit, number, string][] = [
+      ['anon insert into a view', '/circle_notes', { method: 'POST', body: '{"title":"x"}', headers: auth() }, 401, '42501'],
+      ['anon update of a view', '/circle_notes?id=eq.1', { method: 'PATCH', body: '{"title":"x"}', headers: auth() }, 401, '42501'],
+      ['anon delete from a view', '/circle_notes?id=eq.1', { method: 'DELETE', headers: auth() }, 401, '42501'],
+      ['user insert into a view', '/circle_notes', { method: 'POST', body: '{"title":"x"}', headers: auth(ann.accessToken) }, 403, '42501'],
+      ['user delete from a view', '/circle_notes?id=gt.0', { method: 'DELETE', headers: auth(ann.accessToken) }, 403, '42501'],
+      ['a select list of 1700 columns', `/notes?select=${Array.from({ length: 1700 }, () => 'id').join(',')}`, { headers: auth(ann.accessToken) }, 413, '54011'],
+      ['a body nested 20 000 levels', '/notes', { method: 'POST', body: deep(20_000), headers: auth(ann.accessToken) }, 400, 'PGRST102'],
+      ['an rpc body nested 20 000 levels', '/rpc/echo_json', { method: 'POST', body: `{"a":${deep(20_000)}}`, headers: auth(ann.accessToken) }, 400, 'PGRST102'],
+      ['more than 65 535 values', '/notes', { method: 'POST', body: manyRows(70_000), headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, 'PGRST413'],
+      ['1001 rows that each take defaults', '/notes', { method: 'POST', body: manyRows(1001), headers: { ...auth(ann.accessToken), Prefer: 'missing=default' } }, 413, 'PGRST413'],
+      // refused for what it embeds before the database sees the statement, whose bad value it would judge first
+      ['anon embedding a table it may not read', '/circles?select=id,notes!circle_id(id)&notes.id=eq.x', { headers: auth() }, 401, '42501'],
+      ['anon embedding through a junction', '/circles?select=id,notes!note_circles(id)&notes.id=eq.x', { headers: auth() }, 401, '42501'],
+      // refused before the body is even read as JSON
+      ['anon writing where it may not, with a broken body', '/notes', { method: 'POST', body: '{"title": ', headers: auth() }, 401, '42501'],
+    ];
+    for (const [name, url, init, status, code] of cases) {
+      const res = await fetch(`${stack.apiUrl}/rest/v1${url}`, init);
+      const body = (await res.json()) as { code: string; message: string; details: unknown; hint: unknown };
+      assert.equal(res.status, status, `${name}: ${JSON.stringify(body).slice(0, 300)}`);
+      assert.equal(body.code, code, name);
+      assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message'], name);
+    }
+    // Granted every right, as hosted default privileges do, a join view still takes no writes.
+    await admin.query("grant insert, update, delete on public.circle_notes to anon, authenticated; notify pgrst, 'reload schema'");
+    try {
+      const granted: [string, string, RequestInit][] = [
+        ['anon insert into a granted view', '/circle_notes', { method: 'POST', body: '{"title":"x"}', headers: auth() }],
+        ['user upsert into a granted view', '/circle_notes', { method: 'POST', body: '{"id":1,"title":"x"}', headers: { ...auth(ann.accessToken), Prefer: 'resolution=merge-duplicates' } }],
+        ['anon update of a granted view', '/circle_notes?id=eq.1', { method: 'PATCH', body: '{"title":"x"}', headers: auth() }],
+        ['user delete from a granted view', '/circle_notes?id=gt.0', { method: 'DELETE', headers: auth(ann.accessToken) }],
+      ];
+      for (let i = 0; i < 50; i++) {
+        const probe = await fetch(`${stack.apiUrl}/rest/v1/circle_notes`, granted[0][2]);
+        await probe.arrayBuffer();
+        if (probe.status !== 401) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      for (const [name, url, init] of granted) {
+        const res = await fetch(`${stack.apiUrl}/rest/v1${url}`, init);
+        const body = (await res.json()) as { code: string; message: string };
+        assert.equal(res.status, 405, `${name}: ${JSON.stringify(body)}`);
+        assert.deepEqual([body.code, /^cannot (insert into|update|delete from) view "circle_notes"$/.test(body.message)], ['55000', true], name);
+      }
+    } finally {
+      await admin.query("revoke insert, update, delete on public.circle_notes from anon, authenticated; notify pgrst, 'reload schema'");
+    }
+    // a document nested less deeply is still stored
+    const ok = await fetch(`${stack.apiUrl}/rest/v1/notes?select=title`, { method: 'POST', body: deep(200), headers: { ...auth(ann.accessToken), Prefer: 'return=representation' } });
+    assert.equal(ok.status, 201, await ok.text());
+    await admin.query("delete from public.notes where title = 'deep'");
+    assert.deepEqual(await Promise.all(['notes', 'circles'].map(rowCount)), before);
+  });
+
+  it('refuses a function call before reading its body, and sees a grant made without a reload notice', async () => {
+    await admin.query('revoke execute on function public.add(int, int) from public, anon');
+    await admin.query("grant execute on function public.add(int, int) to authenticated, service_role; notify pgrst, 'reload schema'");
+    try {
+      let refused = await fetch(`${stack.apiUrl}/rest/v1/rpc/add`, { method: 'POST', body: '{"p_a": ', headers: auth() });
+      for (let i = 0; i < 50 && refused.status !== 401; i++) {
+        await refused.arrayBuffer();
+        await new Promise((r) => setTimeout(r, 50));
+        refused = await fetch(`${stack.apiUrl}/rest/v1/rpc/add`, { method: 'POST', body: '{"p_a": ', headers: auth() });
+      }
+      assert.equal(refused.status, 401);
+      assert.equal(((await refused.json()) as { code: string }).code, '42501');
+      assert.equal((await ann.client.rpc('add', { p_a: 1 })).data, 11);
+      await admin.query('grant execute on function public.add(int, int) to anon');
+      await new Promise((r) => setTimeout(r, 1100));
+      const { data, error } = await anon.rpc('add', { p_a: 1 });
+      assert.deepEqual([data, error], [11, null]);
+    } finally {
+      await admin.query('grant execute on function public.add(int, int) to public');
+    }
+  });
+
+  it('prepares by name only statements that are small and come back', async () => {
+    const headers = auth(ann.accessToken);
+    const big = `/notes?select=${Array.from({ length: 700 }, (_, i) => `c${i}:id`).join(',')}`;
+    for (let i = 0; i < 3; i++) {
+      for (const url of [big, '/notes?select=id,title&order=id']) {
+        const res = await fetch(`${stack.apiUrl}/rest/v1${url}`, { headers });
+        assert.equal(res.status, 200);
+        await res.arrayBuffer();
+      }
+    }
+    // one request at a time reuses the same pooled session
+    const { data, error } = await ann.client.rpc('prepared_here');
+    assert.equal(error, null);
+    const prepared = data as { name: string; size: number }[];
+    assert.ok(prepared.some((p) => p.name.startsWith('pgrst_') && p.size < 1000), JSON.stringify(prepared));
+    assert.ok(prepared.every((p) => p.size <= 8 * 1024), JSON.stringify(prepared.map((p) => p.size)));
   });
 });
 

@@ -1,3 +1,5 @@
+import { isConnectionError } from '../errors';
+
 export interface ErrorBody {
   code: string;
   message: string;
@@ -57,9 +59,11 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17') return 500;
   if (code === '53400') return 500;
-  if (/^(08|53)/.test(code)) return 503;
+  if (/^(08|53)/.test(code) || /^57P0[123]$/.test(code)) return 503;
+  // statements too large or too deep for the server: the request's fault
+  if (/^54/.test(code)) return 413;
   if (/^(28|0L|0P)/.test(code)) return 403;
-  if (/^(P0|25|2D|38|39|3B|40|54|55|57|58|F0|HV|XX|09)/.test(code)) return 500;
+  if (/^(P0|25|2D|38|39|3B|40|55|57|58|F0|HV|XX|09)/.test(code)) return 500;
   return 400;
 }
 
@@ -67,6 +71,7 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
 // their SQLSTATE, message, detail and hint; anything else becomes a bare 500 without internals.
 export function toApiError(err: unknown, anonymous: boolean): ApiError {
   if (err instanceof ApiError) return err;
+  if (isConnectionError(err)) return connectionLost(err);
   if (isPgError(err)) {
     const code = err.code as string;
     const status = statusForSqlState(code, anonymous);
@@ -74,4 +79,11 @@ export function toApiError(err: unknown, anonymous: boolean): ApiError {
     return new ApiError(status, code, err.message, err.detail ?? null, err.hint ?? null, headers);
   }
   return new ApiError(500, 'PGRST000', 'Internal server error', null, null);
+}
+
+// PostgREST's answer while its connection to the database is gone; clients retry on 503.
+export function connectionLost(err?: unknown): ApiError {
+  return new ApiError(503, 'PGRST001', 'Database client error. Retrying the connection.', err instanceof Error ? err.message : null, null, {
+    'Retry-After': '1',
+  });
 }

@@ -18,6 +18,9 @@ export interface Relation {
   columnOrder: string[];
   primaryKey: string[];
   uniqueKeys: string[][];
+  // For views: the writes the database can carry through to a table (automatically, or by a
+  // trigger or rule).
+  writable?: Set<'insert' | 'update' | 'delete'>;
 }
 
 export interface ForeignKey {
@@ -54,13 +57,56 @@ export interface SchemaCache {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  grants: Grants;
+}
+
+export type Privilege = 'select' | 'insert' | 'update' | 'delete' | 'execute';
+
+// What each API role may do to each relation and function, so that a request it may not make is
+// refused before any of it reaches the database. Column grants count: the database judges those.
+export interface Grants {
+  loadedAt: number;
+  has(role: string, privilege: Privilege, name: string): boolean;
+}
+
+const API_ROLES = ['anon', 'authenticated', 'service_role'];
+
+const GRANTS_SQL = `
+select r.rolname as role, c.relname as name,
+       array_remove(array[
+         case when has_table_privilege(r.oid, c.oid, 'SELECT') or has_any_column_privilege(r.oid, c.oid, 'SELECT') then 'select' end,
+         case when has_table_privilege(r.oid, c.oid, 'INSERT') or has_any_column_privilege(r.oid, c.oid, 'INSERT') then 'insert' end,
+         case when has_table_privilege(r.oid, c.oid, 'UPDATE') or has_any_column_privilege(r.oid, c.oid, 'UPDATE') then 'update' end,
+         case when has_table_privilege(r.oid, c.oid, 'DELETE') then 'delete' end
+       ], null) as privileges
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+cross join pg_roles r
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f') and r.rolname = any($2::text[])
+union all
+select r.rolname, p.proname, array['execute']
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+cross join pg_roles r
+where n.nspname = $1 and p.prokind = 'f' and r.rolname = any($2::text[]) and has_function_privilege(r.oid, p.oid, 'EXECUTE')
+group by r.rolname, p.proname`;
+
+export async function loadGrants(db: Pool | PoolClient): Promise<Grants> {
+  const { rows } = await db.query<{ role: string; name: string; privileges: string[] }>(GRANTS_SQL, [SCHEMA, API_ROLES]);
+  const granted = new Set<string>();
+  for (const row of rows) for (const p of row.privileges) granted.add(`${row.role}\u0000${p}\u0000${row.name}`);
+  return {
+    loadedAt: Date.now(),
+    has: (role, privilege, name) => granted.has(`${role}\u0000${privilege}\u0000${name}`),
+  };
 }
 
 const COLUMNS_SQL = `
 select c.relname as rel, c.relkind as kind, a.attname as name,
        format_type(a.atttypid, a.atttypmod) as type,
        t.typcategory = 'A' as is_array,
-       a.atttypid in ('json'::regtype, 'jsonb'::regtype) as is_json
+       a.atttypid in ('json'::regtype, 'jsonb'::regtype) as is_json,
+       case when c.relkind in ('v', 'm') then pg_relation_is_updatable(c.oid, true) end as updatable
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -128,7 +174,7 @@ left join pg_class rc on rc.oid = rt.typrelid
 left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = $1 and p.prokind = 'f'`;
 
-interface ColumnRow { rel: string; kind: string; name: string; type: string; is_array: boolean; is_json: boolean }
+interface ColumnRow { rel: string; kind: string; name: string; type: string; is_array: boolean; is_json: boolean; updatable: number | null }
 interface ConstraintRow { name: string; type: string; rel: string; cols: string[]; frel: string | null; fschema: string | null; fcols: string[] | null }
 interface FunctionRow {
   name: string; nargs: number; ndefaults: number; argnames: string[] | null; argmodes: string[] | null;
@@ -159,12 +205,13 @@ export function viewColumnSources(action: string): Map<number, { relOid: string;
 }
 
 export async function loadSchema(db: Pool | PoolClient): Promise<SchemaCache> {
-  const [cols, cons, views, relcols, funcs] = await Promise.all([
+  const [cols, cons, views, relcols, funcs, grants] = await Promise.all([
     db.query<ColumnRow>(COLUMNS_SQL, [SCHEMA]),
     db.query<ConstraintRow>(CONSTRAINTS_SQL, [SCHEMA]),
     db.query<{ view: string; action: string }>(VIEWS_SQL, [SCHEMA]),
     db.query<{ oid: string; rel: string; num: number; col: string }>(RELNAMES_SQL, [SCHEMA]),
     db.query<FunctionRow>(FUNCTIONS_SQL, [SCHEMA]),
+    loadGrants(db),
   ]);
 
   const relations = new Map<string, Relation>();
@@ -172,6 +219,11 @@ export async function loadSchema(db: Pool | PoolClient): Promise<SchemaCache> {
     let rel = relations.get(row.rel);
     if (!rel) {
       rel = relationOf(row.rel, row.kind === 'v' || row.kind === 'm' ? 'view' : 'table');
+      if (row.updatable !== null) {
+        // the bits of the command types: update 4, insert 8, delete 16
+        const bits = row.updatable;
+        rel.writable = new Set([...(bits & 8 ? ['insert' as const] : []), ...(bits & 4 ? ['update' as const] : []), ...(bits & 16 ? ['delete' as const] : [])]);
+      }
       relations.set(row.rel, rel);
     }
     addColumn(rel, { name: row.name, type: row.type, isArray: row.is_array, isJson: row.is_json });
@@ -261,7 +313,7 @@ export async function loadSchema(db: Pool | PoolClient): Promise<SchemaCache> {
     functions.set(row.name, list);
   }
 
-  return { relations, foreignKeys, functions };
+  return { relations, foreignKeys, functions, grants };
 }
 
 function functionInfo(row: FunctionRow, relations: Map<string, Relation>): FunctionInfo | undefined {

@@ -221,11 +221,18 @@ export function nodeAt(root: ReadNode, path: string[]): ReadNode {
 
 // ---- Conditions ----
 
+// Embed key → the alias of its lateral join, noting which ones the conditions refer to.
+class EmbedAliases extends Map<string, string> {
+  readonly used = new Set<string>();
+}
+
 function filterSql(ctx: SqlContext, node: ReadNode, alias: string, f: Filter, embedAliases: Map<string, string>): string {
   const name = f.path[f.path.length - 1];
   let target: string;
   if (!node.relation.columns.has(name) && embedAliases.has(name) && f.op === 'is' && (f.value === 'null' || f.value === 'not_null')) {
-    target = `${embedAliases.get(name)}.j`;
+    const e = embedAliases.get(name) as string;
+    target = `${e}.j`;
+    (embedAliases as EmbedAliases).used?.add(e);
   } else {
     const { name: col, jsonPath } = parseColumnPath(name, 'filter');
     target = columnExpr(ctx, node.relation, alias, col, jsonPath);
@@ -330,7 +337,8 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
   const outputs: string[] = [];
   const joins: string[] = [];
   const innerJoins: string[] = [];
-  const embedAliases = new Map<string, string>();
+  const outerJoins = new Map<string, string>();
+  const embedAliases = new EmbedAliases();
   for (const item of node.items) {
     if (item.kind === 'star') outputs.push(`${alias}.*`);
     else if (item.kind === 'column') {
@@ -351,6 +359,7 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
       const join = `${embed.joinType === 'inner' ? 'inner' : 'left'} join lateral ${lateral} as ${e} on true`;
       joins.push(join);
       if (embed.joinType === 'inner') innerJoins.push(join);
+      else outerJoins.set(e, join);
       if (embed.outputKey !== undefined) {
         if (embed.spread) outputs.push(`${e}.*`);
         else if (embed.one) outputs.push(`${e}.j as ${ident(embed.outputKey)}`);
@@ -360,7 +369,9 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
   }
   const where = whereSql(ctx, node, alias, joinConds, embedAliases);
   const from = `${source} as ${alias}${joins.map((j) => ` ${j}`).join('')}`;
-  const countFrom = `${source} as ${alias}${innerJoins.map((j) => ` ${j}`).join('')}`;
+  // The count needs the joins that can drop rows, and those the conditions test (rel=is.null).
+  const counted = joins.filter((j) => innerJoins.includes(j) || [...embedAliases.used].some((e) => outerJoins.get(e) === j));
+  const countFrom = `${source} as ${alias}${counted.map((j) => ` ${j}`).join('')}`;
   return { outputs, from, countFrom, where };
 }
 

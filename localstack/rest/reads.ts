@@ -1,0 +1,50 @@
+// Reads of tables and views: GET and HEAD, and the read tree that writes return rows through.
+import type { IncomingMessage } from 'node:http';
+import { header } from './auth';
+import type { PlanContext } from './context';
+import { ApiError } from './errors';
+import { parseRangeHeader, parseSelect, type Preferences } from './parse';
+import { readReply } from './reply';
+import { applyQuery, wantsObject } from './request';
+import type { Plan } from './run';
+import { SCHEMA, type Relation } from './schema';
+import { buildReadNode, qualified, readSql, SqlContext, type ReadNode } from './sql';
+
+export const tableNotFound = (name: string): ApiError =>
+  new ApiError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`, null, null);
+
+export interface RelationRequest {
+  relation: Relation;
+  root: ReadNode;
+  singular: boolean;
+}
+
+// The relation, and the read tree of the select list, filters, order, paging and Range.
+export function relationRequest(pc: PlanContext, method: string, name: string, req: IncomingMessage, url: URL): RelationRequest {
+  const { schema } = pc;
+  const relation = schema.relations.get(name);
+  if (!relation) throw tableNotFound(name);
+  const params = url.searchParams;
+  const singular = wantsObject(req);
+  const selectRaw = params.get('select');
+  const items = parseSelect(selectRaw ?? '*');
+  const root = buildReadNode(schema, relation, relation.name, items);
+  applyQuery(root, params, () => false);
+  const range = parseRangeHeader(header(req, 'range'));
+  if (range && (method === 'GET' || method === 'HEAD')) {
+    root.offset = (root.offset ?? 0) + range.offset;
+    if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
+  }
+  return { relation, root, singular };
+}
+
+export function readPlan(method: string, { relation, root, singular }: RelationRequest, prefs: Preferences): Plan {
+  const ctx = new SqlContext();
+  const head = method === 'HEAD';
+  const sql = readSql(ctx, root, qualified(relation.name), { withCount: prefs.count !== undefined, withBody: !head });
+  const offset = root.offset ?? 0;
+  return {
+    sql, params: ctx.params, readOnly: true, resultKind: 'read',
+    finish: (r) => readReply(r, { singular, head, offset }),
+  };
+}
