@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { startStack, type RunningStack } from '../index';
+import { startStack, type LocalStack, type RunningStack } from '../index';
 import { startPostgres, type PostgresServer } from '../postgres';
 import { createTestUser, type TestUser } from '../testing';
 
@@ -72,7 +72,7 @@ function isAlive(pid: number): boolean {
 
 for (const workers of [1, 4]) {
   describe(`an API of ${workers} worker process${workers === 1 ? '' : 'es'} when the database drops its connections`, () => {
-    let stack: RunningStack;
+    let stack: LocalStack;
     let user: TestUser;
     let restarted: PostgresServer | undefined;
     const crashes: string[] = [];
@@ -125,8 +125,14 @@ for (const workers of [1, 4]) {
         assert.equal(authDown.status, 503);
         assert.ok(((await authDown.json()) as { msg?: string }).msg);
 
-        const url = new URL(stack.dbUrl);
-        restarted = await startPostgres({ dataDir, port: Number(url.port), password: decodeURIComponent(url.password), ephemeral: true });
+        const url = new URL(stack.superuserUrl);
+        restarted = await startPostgres({
+          dataDir,
+          port: Number(url.port),
+          superuser: decodeURIComponent(url.username),
+          password: decodeURIComponent(url.password),
+          ephemeral: true,
+        });
         await waitUntilServing(stack, user);
         await sleep(300);
       } finally {
