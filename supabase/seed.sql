@@ -128,7 +128,7 @@ begin
     end if;
 
     if v_member.status = 'approved' then
-      -- The owner's answer to the request to join, as the app writes it.
+      -- An admin's answer to the request to join: the same update the app makes.
       update public.circle_members m
       set status = 'approved'
       where m.circle_id = v_member.circle_id and m.user_id = v_member.user_id and m.status = 'pending';
