@@ -16,6 +16,7 @@ import {
   withClient,
 } from './database';
 import { StackError } from './errors';
+import { makeTodaysAssignments } from './daily';
 import { lanSecrets } from './lan';
 import { createMailboxServer } from './mailbox';
 import { freePort, isPortFree, portInUseError } from './ports';
@@ -134,15 +135,23 @@ function checkCluster(settings: StackSettings, pgServer: PostgresServer): Promis
 
 /**
  * The platform bootstrap as the superuser, then migrations and the seed as postgres, which is
- * no superuser: what needs one fails here as it does on a hosted project.
+ * no superuser: what needs one fails here as it does on a hosted project. A development
+ * database (`daily`) also gets the day's prayer assignments, which a scheduler makes for a
+ * hosted project.
  */
-async function build(settings: StackSettings, port: number, seed: boolean, log: (line: string) => void): Promise<void> {
+async function build(
+  settings: StackSettings,
+  port: number,
+  { seed, daily }: { seed: boolean; daily: boolean },
+  log: (line: string) => void,
+): Promise<void> {
   await withClient(connectionString(port, settings.superuser, settings.superuserPassword), (client) =>
     runBootstrap(client, { postgres: settings.dbPassword, authAdmin: settings.authAdminPassword, authenticator: settings.authenticatorPassword }),
   );
   await withClient(connectionString(port, settings.dbUser, settings.dbPassword), async (client) => {
     await applyMigrations(client, settings.migrationsDir, log);
     if (seed && settings.seedEnabled) await runSeed(client, settings.seedPaths, log);
+    if (daily && settings.seedEnabled) await makeTodaysAssignments(client, log);
   });
 }
 
@@ -150,7 +159,7 @@ async function prepare(settings: StackSettings, pgServer: PostgresServer, seed: 
   if (!pgServer.created) await checkCluster(settings, pgServer);
   const created =
     (await ensureDatabase(connectionString(pgServer.port, settings.superuser, settings.superuserPassword, 'template1'))) || pgServer.created;
-  await build(settings, pgServer.port, created && seed, log);
+  await build(settings, pgServer.port, { seed: created && seed, daily: seed }, log);
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<LocalStack> {
@@ -274,7 +283,7 @@ export async function resetDatabase(opts: Pick<StackOptions, 'dataDir' | 'dbPort
     }
     await recreateDatabase(connectionString(pgServer.port, settings.superuser, settings.superuserPassword, 'template1'));
     log('Recreated the database');
-    await build(settings, pgServer.port, opts.seed ?? true, log);
+    await build(settings, pgServer.port, { seed: opts.seed ?? true, daily: opts.seed ?? true }, log);
   } finally {
     await pgServer.stop();
   }
