@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
@@ -41,19 +40,9 @@ let db: DbTest;
 const demo = {} as Record<Demo, TestUser>;
 const timezones = {} as Record<Demo, string>;
 
-/**
- * Runs the seed as the stack does, but as a role that owns what the database
- * owner owns and bypasses row security without being a superuser, as the
- * owner of a hosted database does.
- */
+/** Runs the seed as the stack does: as the database owner, postgres, who is no superuser. */
 async function seed(): Promise<void> {
-  const password = randomUUID();
-  await db.sql(`drop role if exists seed_runner`);
-  await db.sql(`create role seed_runner login nosuperuser bypassrls password '${password}' in role postgres`);
-  const url = new URL(db.stack.dbUrl);
-  url.username = 'seed_runner';
-  url.password = password;
-  const client = new pg.Client({ connectionString: url.toString() });
+  const client = new pg.Client({ connectionString: db.stack.dbUrl });
   await client.connect();
   try {
     await runSeed(client, [SEED], () => {});
