@@ -41,11 +41,11 @@ export function Sheet({
     if (!closeDisabled) onClose();
   };
   const bottom = placement === 'bottom';
-  // In a browser the modal itself is the labelled dialog; a second one inside would be announced twice.
-  const dialog =
-    Platform.OS === 'web'
-      ? null
-      : ({ role: 'dialog', 'aria-modal': true, 'aria-label': label, accessibilityViewIsModal: true } as const);
+  // The modal is a window of its own, so nothing behind it can be reached.
+  // In a browser the modal itself is the labelled dialog; a second one inside
+  // would be announced twice. The sheet must not claim to be modal beside its
+  // backdrop either: that would hide the backdrop's button from screen readers.
+  const dialog = Platform.OS === 'web' ? null : ({ role: 'dialog', 'aria-label': label } as const);
 
   const content = scrollable ? (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scrollContent}>
