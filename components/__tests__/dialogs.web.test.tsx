@@ -5,7 +5,6 @@
  * @jest-environment ./components/__tests__/browserEnvironment.js
  */
 import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
 import { currentAlerts, dismissAlert } from '../../lib/platform/alertStore';
@@ -19,6 +18,9 @@ jest.mock('../../lib/platform/alert', () => jest.requireActual('../../lib/platfo
 jest.mock('../../lib/platform/safeArea', () => ({ useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }) }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+type Root = { render: (element: ReactElement) => void; unmount: () => void };
+const { createRoot } = jest.requireActual<{ createRoot: (container: Element) => Root }>('react-dom/client');
 
 let root: Root | null = null;
 
@@ -45,13 +47,13 @@ async function show(element: ReactElement) {
 }
 
 function byRole(role: string, name: string): HTMLElement | null {
-  return [...document.querySelectorAll<HTMLElement>(`[role="${role}"]`)].find(
+  return Array.from(document.querySelectorAll<HTMLElement>(`[role="${role}"]`)).find(
     (element) => element.getAttribute('aria-label') === name,
   ) ?? null;
 }
 
 function buttonNames(dialog: HTMLElement): string[] {
-  return [...dialog.querySelectorAll('[role="button"]')].map((button) => button.getAttribute('aria-label') ?? '');
+  return Array.from(dialog.querySelectorAll('[role="button"]')).map((button) => button.getAttribute('aria-label') ?? '');
 }
 
 async function click(element: HTMLElement | null) {
