@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { SOMETHING_WENT_WRONG } from '../backendError';
 import { useLatestLoad } from './useLatestLoad';
@@ -91,8 +91,10 @@ export function usePagedList<Row extends { id: string }, Cursor>(options: PagedL
   const [loaded, setLoaded] = useState<Loaded<Row>>(NOTHING_LOADED);
   const latestLoad = useLatestLoad();
 
+  // Layout effects run before every passive one, so a refresh that the
+  // caller starts from its own effect (a new view, a focus) sees this render.
   const current = useRef({ options, loaded });
-  useEffect(() => {
+  useLayoutEffect(() => {
     current.current = { options, loaded };
   });
   // Set before the first wait, so two presses of "Load more" in one frame start one load.
