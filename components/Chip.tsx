@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts, hitSlops, opacities, radii, sizes, spacing, textSizes } from '../theme';
+import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 export type ChipRole = 'checkbox' | 'radio' | 'tab';
 
@@ -41,7 +41,6 @@ export function Chip({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
-      hitSlop={hitSlops.control}
       style={({ pressed }) => [
         styles.chip,
         appearance === 'outlined' && styles.outlined,
@@ -60,8 +59,9 @@ export function Chip({
 }
 
 const styles = StyleSheet.create({
+  // Chips stand close together, so each is a full control's height instead of reaching beyond its edges.
   chip: {
-    minHeight: sizes.dialogButton,
+    minHeight: sizes.control,
     paddingHorizontal: spacing.lg,
     borderRadius: radii.pill,
     alignItems: 'center',

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { EmptyState } from '../EmptyState';
 import { ErrorState } from '../ErrorState';
+import { ListFooter } from '../ListFooter';
 import { PrimaryButton } from '../PrimaryButton';
 
 describe('ErrorState', () => {
@@ -40,5 +41,23 @@ describe('EmptyState', () => {
     expect(screen.getByText('Share a prayer request with your community.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Share a prayer request' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ListFooter', () => {
+  it.each([
+    { state: 'a load runs', loading: true, hasMore: true, spinner: true, button: false },
+    { state: 'more may follow', loading: false, hasMore: true, spinner: false, button: true },
+    { state: 'the list is complete', loading: false, hasMore: false, spinner: false, button: false },
+  ])('when $state shows a spinner: $spinner, "Load more prayers": $button', ({ loading, hasMore, spinner, button }) => {
+    const onLoadMore = jest.fn();
+    render(<ListFooter loading={loading} hasMore={hasMore} label="Load more prayers" onLoadMore={onLoadMore} />);
+    expect(screen.queryByLabelText('Loading') !== null).toBe(spinner);
+    const more = screen.queryByRole('button', { name: 'Load more prayers' });
+    expect(more !== null).toBe(button);
+    if (more) {
+      fireEvent.press(more);
+      expect(onLoadMore).toHaveBeenCalledTimes(1);
+    }
   });
 });
