@@ -29,7 +29,7 @@ export async function collectPages<Row extends { id: string }>({
   for (let offset = 0; ; offset += pageSize) {
     const answer = await loadPage(offset);
     if (!isCurrent()) return null;
-    if ('error' in answer) return answer;
+    if (answer.error !== undefined) return answer;
     for (const row of answer.data) {
       if (kept.size >= limit) break;
       if (keep(row) && !kept.has(row.id)) kept.set(row.id, row);

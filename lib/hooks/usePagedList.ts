@@ -3,8 +3,11 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { SOMETHING_WENT_WRONG } from '../backendError';
 import { useLatestLoad } from './useLatestLoad';
 
-/** One page as a loader answers it: its rows, or the text to show for its failure. */
-export type PageAnswer<Row> = { data: Row[] } | { error: string };
+/**
+ * One page as a loader answers it: its rows, or the text to show for its
+ * failure. The lib/api calls answer in this shape.
+ */
+export type PageAnswer<Row> = { data: Row[]; error?: undefined } | { data?: undefined; error: string };
 
 /** Loads the page after `cursor`, or the first page when `cursor` is null. */
 export type PageLoader<Row, Cursor> = (cursor: Cursor | null) => Promise<PageAnswer<Row>>;
@@ -125,7 +128,7 @@ export function usePagedList<Row extends { id: string }, Cursor>(options: PagedL
 
       setLoaded((state) => {
         const sameView = state.view === view && state.rows !== null;
-        if ('error' in answer) {
+        if (answer.error !== undefined) {
           // A failed next page keeps what is shown; a failed first page shows none.
           return withCursor && sameView
             ? { ...state, running: null, error: answer.error }

@@ -25,7 +25,7 @@ describe('collectPages', () => {
     const source = table(count, idOf);
     const answer = await collectPages({ loadPage: source.loadPage, pageSize: 100, limit });
     expect(source.offsets).toEqual(offsets);
-    expect(answer && 'data' in answer ? answer.data.length : answer).toBe(kept);
+    expect(answer?.data?.length).toBe(kept);
   });
 
   it('keeps each request once, at its first row, and skips rows that fail the check', async () => {

@@ -72,7 +72,7 @@ describe('usePagedList paging', () => {
   it('tells an empty answer apart from a failed one', async () => {
     const { result, calls } = renderList();
     start(result.current.refresh);
-    await calls[0].answer({ data: [] });
+    await calls[0].answer({ data: [], error: undefined });
     expect(result.current).toMatchObject({ rows: [], error: null, isEmpty: true, hasMore: false });
 
     start(result.current.refresh);
