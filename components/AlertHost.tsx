@@ -22,6 +22,7 @@ export default function AlertHost() {
     button.onPress?.();
   };
   const cancel = alert.buttons.find((button) => button.style === 'cancel');
+  const stacked = alert.buttons.length > 2;
 
   return (
     <Modal
@@ -31,6 +32,7 @@ export default function AlertHost() {
       aria-label={alert.title}
       onRequestClose={() => (cancel ? press(cancel) : undefined)}>
       <View style={styles.backdrop}>
+        <View style={styles.dim} pointerEvents="none" />
         <View
           accessible
           role="alertdialog"
@@ -43,7 +45,8 @@ export default function AlertHost() {
             {alert.title}
           </Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          <View style={styles.buttons}>
+          {/* Three buttons rarely fit on one line of a narrow dialog: they stand one under another, in their order. */}
+          <View style={[styles.buttons, stacked && styles.stacked]}>
             {alert.buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
@@ -76,9 +79,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.xxl,
-    // The palette's charcoal at 45 % opacity dims the screen behind the dialog.
-    backgroundColor: `${colors.charcoal}73`,
   },
+  dim: { ...StyleSheet.absoluteFill, backgroundColor: colors.charcoal, opacity: opacities.backdrop },
   dialog: {
     width: '100%',
     maxWidth: sizes.dialogMaxWidth,
@@ -103,6 +105,11 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     gap: spacing.sm,
     marginTop: spacing.xl,
+  },
+  stacked: {
+    flexDirection: 'column',
+    flexWrap: 'nowrap',
+    alignItems: 'stretch',
   },
   button: {
     minHeight: sizes.dialogButton,

@@ -1,7 +1,7 @@
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { cardShadow, colors, fonts, letterSpacings, radii, spacing, textSizes } from '../theme';
+import { cardShadow, colors, fonts, letterSpacings, radii, sizes, spacing, textSizes } from '../theme';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   /** Shown above the field; also what assistive technology calls it unless `accessibilityLabel` says otherwise. */
@@ -47,7 +47,13 @@ export function TextField({
         {...input}
         accessibilityLabel={accessibilityLabel ?? label}
         placeholderTextColor={colors.muted}
-        style={[styles.input, variant === 'code' && styles.code, error ? styles.invalid : null, cardShadow]}
+        style={[
+          styles.input,
+          input.multiline && styles.multiline,
+          variant === 'code' && styles.code,
+          error ? styles.invalid : null,
+          cardShadow,
+        ]}
       />
       {note || counter ? (
         <View style={styles.below}>
@@ -78,6 +84,8 @@ const styles = StyleSheet.create({
     fontFamily: fonts.body,
     ...textSizes.input,
   },
+  // Several lines start at the top of a box tall enough to show a few of them.
+  multiline: { minHeight: sizes.multilineInput, textAlignVertical: 'top' },
   code: {
     textAlign: 'center',
     fontSize: textSizes.displayCompact.fontSize,

@@ -10,6 +10,11 @@ export const sizes = {
   accentBar: 3,
   /** The border of an outlined control. */
   outline: 1,
+  /** The square of a checkbox row, and its border. */
+  checkbox: 22,
+  checkboxBorder: 2,
+  /** The least height of a text input of several lines. */
+  multilineInput: 120,
   dialogMaxWidth: 420,
   formMaxWidth: 480,
   wideFormMaxWidth: 520,

@@ -1,10 +1,17 @@
-import * as Clipboard from 'expo-clipboard';
+import type { Implements } from './implements';
 
-/** Copies a text; resolves true when the clipboard accepted it. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    return await Clipboard.setStringAsync(text);
-  } catch {
-    return false;
-  }
-}
+/** Whether the clipboard took the text; a refusal or failure carries what went wrong, for the log. */
+export type CopyOutcome = { copied: true } | { copied: false; error: unknown };
+
+/** The system clipboard; clipboard.native.ts and clipboard.web.ts implement it. */
+export type ClipboardModule = {
+  /** Puts `text` on the clipboard as plain text. Never rejects. */
+  copyText: (text: string) => Promise<CopyOutcome>;
+};
+
+export declare const copyText: ClipboardModule['copyText'];
+
+export type ClipboardVariants = Implements<
+  ClipboardModule,
+  [typeof import('./clipboard.native'), typeof import('./clipboard.web')]
+>;

@@ -101,6 +101,20 @@ describe('platform variants', () => {
       to: 'export const showDialog: ShowAlert',
       facility: 'alert',
     },
+    {
+      what: 'a web clipboard exported under another name',
+      file: 'clipboard.web.ts',
+      from: 'export async function copyText(',
+      to: 'export async function writeToClipboard(',
+      facility: 'clipboard',
+    },
+    {
+      what: 'a native back action whose subscription gives no unsubscribe',
+      file: 'backAction.native.ts',
+      from: 'export function subscribeToBackAction(handler: BackActionHandler): () => void {',
+      to: 'export function subscribeToBackAction(handler: BackActionHandler): boolean {\n  return Boolean(handler);\n}\nexport function unused(handler: BackActionHandler): () => void {',
+      facility: 'backAction',
+    },
   ])('fail the typecheck for $what', ({ file, from, to, facility }) => {
     const errors = errorsWith(broken(file, from, to));
     expect(errors.some((error) => error.startsWith(`lib/platform/${facility}.ts:`) && error.includes(file.replace(/\.ts$/, '')))).toBe(
