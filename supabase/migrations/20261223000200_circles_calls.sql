@@ -6,10 +6,10 @@
     circles they own or are an approved member of), the number of its approved
     members.
 
-  The list used to count the approved membership rows it read, but the REST
-  API answers at most max_rows (1 000) rows per read, so the memberships of
-  large circles, or of many circles together, were cut off and counted short.
-  Counting here answers one row per circle, whatever the circles' size.
+  The app cannot count membership rows it reads itself: the REST API answers
+  at most max_rows (1 000) rows per read, so the memberships of a large
+  circle, or of many circles together, would be cut off and counted short.
+  Counted here, the answer is one row per circle, whatever the circles' size.
 */
 
 -- ---------------------------------------------------------------------------
