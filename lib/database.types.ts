@@ -705,6 +705,13 @@ export type Database = {
           successor_name: string
         }[]
       }
+      get_circle_member_counts: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          circle_id: string
+          member_count: number
+        }[]
+      }
       get_circle_member_profiles: {
         Args: { p_circle: string }
         Returns: {

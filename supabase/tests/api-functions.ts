@@ -14,6 +14,7 @@ export const APP_RPCS = [
   'delete_my_account',
   'edit_prayer_circles',
   'get_account_deletion_circles',
+  'get_circle_member_counts',
   'get_circle_member_profiles',
   'get_circle_prayer_choices',
   'get_circle_reports',

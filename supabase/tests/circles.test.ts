@@ -158,9 +158,6 @@ describe('joining with a code', () => {
     expectError(await ann.client.rpc('join_with_code', { p_code: circle.inviteCode }), 'Too many attempts. Try again in a little while.');
   });
 
-  it('refuses a caller without a session', async () => {
-    expectError(await db.anon.rpc('join_with_code', { p_code: 'ABCDEFGH' }), /permission denied|sign in/i);
-  });
 });
 
 describe('answering requests to join', () => {
@@ -272,6 +269,82 @@ describe('member lists', () => {
       { Adam: 'admin', Mia: 'member', Olive: 'admin' },
     );
   });
+});
+
+describe('member counts of the Circles list', () => {
+  async function counts(who: TestUser): Promise<Record<string, number>> {
+    const rows = expectOk(await who.client.rpc('get_circle_member_counts')) as { circle_id: string; member_count: number }[];
+    return Object.fromEntries(rows.map((r) => [r.circle_id, r.member_count]));
+  }
+
+  async function readableCircles(who: TestUser): Promise<string[]> {
+    const rows = expectOk(await who.client.from('circles').select('id')) as { id: string }[];
+    return rows.map((r) => r.id).sort();
+  }
+
+  it('counts approved members only, for exactly the circles each caller can read', async () => {
+    const owner = await db.user('cowner');
+    const admin = await db.user('cadmin');
+    const member = await db.user('cmember');
+    const waiting = await db.user('cwaiting');
+    const declined = await db.user('cdeclined');
+    const stranger = await db.user('cstranger');
+    const other = await db.user('cother');
+    const circle = await db.circle(owner, { members: [[admin, 'admin'], [member], [waiting, 'member', 'pending'], [declined, 'member', 'rejected']] });
+    // The member also waits to join a second circle, and the stranger leads one of their own.
+    const second = await db.circle(other, { members: [[member, 'member', 'pending']] });
+    const own = await db.circle(stranger);
+
+    const cases: [TestUser, Record<string, number>][] = [
+      [owner, { [circle.id]: 3 }],
+      [admin, { [circle.id]: 3 }],
+      [member, { [circle.id]: 3 }],
+      [waiting, {}],
+      [declined, {}],
+      [stranger, { [own.id]: 1 }],
+      [other, { [second.id]: 1 }],
+    ];
+    for (const [who, expected] of cases) {
+      const answer = await counts(who);
+      assert.deepEqual(answer, expected, who.name);
+      assert.deepEqual(Object.keys(answer).sort(), await readableCircles(who), `${who.name} reads the same circles`);
+    }
+  });
+
+  it('counts a circle of more than 1 000 members in full, in one row', async () => {
+    const owner = await db.user('bigowner');
+    const circle = await db.circle(owner);
+    const stamp = Math.random().toString(36).slice(2, 8);
+    await db.sql(
+      `with people as (
+         insert into auth.users (id, email, email_confirmed_at)
+         select gen_random_uuid(), 'crowd' || i || '.' || $2 || '@example.test', now()
+         from generate_series(1, 1210) i
+         returning id, email
+       )
+       insert into public.circle_members (circle_id, user_id, role, status, joined_at)
+       select $1, id,
+              'member',
+              case when email like 'crowd100_.%' then 'pending' else 'approved' end,
+              case when email like 'crowd100_.%' then null else now() end
+       from people`,
+      [circle.id, stamp],
+    );
+    // 1 210 people, of whom crowd1000 to crowd1009 wait; plus the owner.
+    assert.deepEqual(await counts(owner), { [circle.id]: 1201 });
+  });
+});
+
+describe('calls without a session', () => {
+  const calls: [string, Record<string, unknown>][] = [
+    ['join_with_code', { p_code: 'ABCDEFGH' }],
+    ['get_circle_member_counts', {}],
+  ];
+  for (const [name, args] of calls) {
+    it(`refuses ${name}`, async () => {
+      expectError(await db.anon.rpc(name, args), /permission denied|sign in/i);
+    });
+  }
 });
 
 describe('roles and ownership', () => {

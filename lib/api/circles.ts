@@ -1,0 +1,88 @@
+import type { Json, Row } from '../db';
+import { normaliseInviteCode } from '../inviteCode';
+import { supabase } from '../supabase';
+import { currentUserId } from './currentUser';
+import { FALLBACK_TIME_ZONE, isTimeZoneRefusal } from './profiles';
+import { call, ok, type ApiResult } from './result';
+
+type CircleRow = Row<'circles'>;
+
+/** One circle of the Circles list with its number of approved members. */
+export type CircleEntry = Pick<CircleRow, 'id' | 'name' | 'invite_code'> & { memberCount: number };
+
+/** The membership a join left the user with: "pending" waits for an admin. */
+export type JoinResult = Pick<Row<'circle_members'>, 'circle_id' | 'status'>;
+
+export const CIRCLES_LOAD_FAILED = 'Could not load circles.';
+export const CREATE_CIRCLE_FAILED = 'Unknown error';
+export const SESSION_EXPIRED = 'Your session has expired.';
+export const UNEXPECTED_JOIN_RESPONSE = 'Unexpected response';
+
+/**
+ * The circles the signed-in user can see, newest first, each with its count
+ * of approved members. The counts come from the database, one row per
+ * circle: a read of the membership rows themselves would stop at the API's
+ * row limit and undercount large circles.
+ */
+export async function loadCircleList(): Promise<ApiResult<CircleEntry[]>> {
+  const [circles, counts] = await Promise.all([
+    call(
+      supabase.from('circles').select('id, name, invite_code').order('created_at', { ascending: false }).order('id'),
+      (rows) => rows ?? [],
+      CIRCLES_LOAD_FAILED,
+    ),
+    call(
+      supabase.rpc('get_circle_member_counts'),
+      (rows) => new Map((rows ?? []).map((row) => [row.circle_id, row.member_count])),
+      CIRCLES_LOAD_FAILED,
+    ),
+  ]);
+  if (circles.error !== undefined) return circles;
+  if (counts.error !== undefined) return counts;
+  return ok(circles.data.map((circle) => ({ ...circle, memberCount: counts.data.get(circle.id) ?? 0 })));
+}
+
+/**
+ * Creates a circle owned by the signed-in user and answers its id. The
+ * backend gives it its invite code. A device zone the database does not know
+ * yet makes the circle a UTC one rather than refusing it.
+ */
+export async function createCircle(name: string, timezone: string): Promise<ApiResult<string>> {
+  const user = await currentUserId(CREATE_CIRCLE_FAILED);
+  if (user.error !== undefined) return user;
+  const owner = user.data;
+  if (owner === null) return { error: SESSION_EXPIRED };
+
+  const insert = (zone: string) =>
+    supabase
+      .from('circles')
+      .insert({ name: name.trim(), created_by: owner, owner_id: owner, timezone: zone, invite_code: '' })
+      .select('id')
+      .single();
+  const created = await call(
+    insert(timezone).then((first) =>
+      first.error && timezone !== FALLBACK_TIME_ZONE && isTimeZoneRefusal(first.error) ? insert(FALLBACK_TIME_ZONE) : first,
+    ),
+    (row) => row?.id ?? null,
+    CREATE_CIRCLE_FAILED,
+  );
+  if (created.error !== undefined) return created;
+  return created.data === null ? { error: CREATE_CIRCLE_FAILED } : ok(created.data);
+}
+
+function firstJoinResult(data: Json | null): JoinResult | null {
+  const first = Array.isArray(data) ? data[0] : data;
+  if (!first || typeof first !== 'object' || Array.isArray(first)) return null;
+  const { circle_id: circleId, status } = first;
+  return typeof circleId === 'string' && typeof status === 'string' ? { circle_id: circleId, status } : null;
+}
+
+/**
+ * Asks to join the circle of an invite code (normalised here as on the join
+ * screen). The backend decides whether the membership is approved or waits.
+ */
+export async function joinCircleWithCode(code: string): Promise<ApiResult<JoinResult>> {
+  const joined = await call(supabase.rpc('join_with_code', { p_code: normaliseInviteCode(code) }), firstJoinResult);
+  if (joined.error !== undefined) return joined;
+  return joined.data === null ? { error: UNEXPECTED_JOIN_RESPONSE } : ok(joined.data);
+}
