@@ -103,10 +103,16 @@ for (const workers of [1, 4]) {
         await sleep(300);
         // every session of the API, busy or idle, cut at once, twice over
         for (let round = 0; round < 2; round++) {
-          const cut = await admin.query(
-            "select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and backend_type = 'client backend'",
-          );
-          assert.ok(cut.rowCount! > 0);
+          // the load reconnects at its own pace: cut only once there is something to cut
+          let cut = 0;
+          for (let tries = 0; cut === 0 && tries < 100; tries++) {
+            if (tries > 0) await sleep(50);
+            const { rowCount } = await admin.query(
+              "select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and backend_type = 'client backend'",
+            );
+            cut = rowCount ?? 0;
+          }
+          assert.ok(cut > 0, `round ${round + 1}: no API session to cut`);
           await sleep(300);
         }
         await admin.end();
