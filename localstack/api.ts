@@ -99,6 +99,7 @@ export async function startApi(config: ApiConfig): Promise<RunningApi> {
       jwtSecret: settings.jwtSecret,
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
+      maxRows: settings.maxRows,
     });
     cleanups.push(() => rest.close());
 

@@ -48,6 +48,8 @@ export interface StackOptions {
   refreshTokenReuseInterval?: number;
   /** Folder of migrations to apply instead of supabase/migrations. */
   migrationsDir?: string;
+  /** The most rows one read answers (config.toml `[api] max_rows`). */
+  maxRows?: number;
   /**
    * Processes serving the API (env SOLVANE_API_WORKERS). Default: 1 for ephemeral stacks, else
    * min(4, half the CPUs); 1 serves it from this process.
@@ -92,6 +94,7 @@ function settingsFor(opts: StackOptions): StackSettings {
     jwtExpiry: opts.jwtExpiry,
     refreshTokenReuseInterval: opts.refreshTokenReuseInterval,
     migrationsDir: opts.migrationsDir ? path.resolve(opts.migrationsDir) : undefined,
+    maxRows: opts.maxRows,
   });
 }
 

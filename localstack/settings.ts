@@ -172,5 +172,8 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
   }
+  if (!Number.isSafeInteger(settings.maxRows) || settings.maxRows < 0) {
+    throw new Error(`[api] max_rows in supabase/config.toml must be a whole number of rows, got ${settings.maxRows}`);
+  }
   return settings;
 }

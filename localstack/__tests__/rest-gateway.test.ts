@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -728,5 +728,130 @@ describe('schema cache', () => {
       again = await ann.client.from('latest').select('id');
     }
     assert.equal(again.error, null);
+  });
+});
+
+describe('row cap', () => {
+  // Twelve items, the first with seven parts; a stack that answers at most five rows a read.
+  const CAPPED_FIXTURE = `
+create table public.items (id int primary key, label text not null);
+create table public.parts (id int primary key, item_id int not null references public.items(id));
+create table public.scratch (id int primary key, label text);
+alter table public.items enable row level security;
+alter table public.parts enable row level security;
+alter table public.scratch enable row level security;
+grant select on public.items, public.parts to service_role;
+grant select, insert, update, delete on public.scratch to service_role;
+insert into public.items select n, 'item ' || n from generate_series(1, 12) n;
+insert into public.parts select n, case when n <= 7 then 1 else 2 end from generate_series(1, 9) n;
+create view public.items_view as select id, label from public.items;
+grant select on public.items_view to service_role;
+create function public.item_ids() returns setof int language sql stable as 'select id from public.items order by id';
+create function public.items_from(p_min int) returns setof public.items language sql stable as
+  'select * from public.items where id >= p_min order by id';
+create function public.first_item() returns public.items language sql stable as 'select * from public.items order by id limit 1';
+`;
+  const MAX_ROWS = 5;
+  let capped: RunningStack;
+  let dir: string;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'rest-gateway-capped-'));
+    writeFileSync(path.join(dir, '20300101000000_rows.sql'), CAPPED_FIXTURE);
+    capped = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, migrationsDir: dir, maxRows: MAX_ROWS });
+  });
+
+  after(async () => {
+    await capped?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const request = (url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) =>
+    fetch(`${capped.apiUrl}/rest/v1${url}`, {
+      method: init.method ?? 'GET',
+      headers: {
+        apikey: capped.serviceRoleKey,
+        Authorization: `Bearer ${capped.serviceRoleKey}`,
+        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...init.headers,
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  // url, headers, status, Content-Range, what the body should read as
+  const reads: [string, Record<string, string>, number, string, unknown][] = [
+    ['/items?select=id&order=id', {}, 200, '0-4/*', range(1, 5)],
+    ['/items?select=id&order=id&limit=50', {}, 200, '0-4/*', range(1, 5)],
+    ['/items?select=id&order=id&limit=3', {}, 200, '0-2/*', range(1, 3)],
+    ['/items?select=id&order=id', { Range: '0-9' }, 200, '0-4/*', range(1, 5)],
+    ['/items?select=id&order=id&offset=10', {}, 200, '10-11/*', [11, 12]],
+    ['/items?select=id&order=id', { Prefer: 'count=exact' }, 206, '0-4/12', range(1, 5)],
+    ['/items?select=id&order=id&offset=4', { Prefer: 'count=exact' }, 206, '4-8/12', range(5, 9)],
+    ['/items?select=id&order=id&id=lte.5', { Prefer: 'count=exact' }, 200, '0-4/5', range(1, 5)],
+    ['/items_view?select=id&order=id', { Prefer: 'count=exact' }, 206, '0-4/12', range(1, 5)],
+    ['/rpc/item_ids', {}, 200, '0-4/*', range(1, 5)],
+    ['/rpc/item_ids?limit=2', { Prefer: 'count=exact' }, 206, '0-1/12', [1, 2]],
+    ['/rpc/items_from?p_min=3&select=id', { Prefer: 'count=exact' }, 206, '0-4/10', range(3, 7)],
+  ];
+  it('caps reads of tables, views and set-returning functions, showing the capped range', async () => {
+    for (const [url, headers, status, contentRange, expected] of reads) {
+      const res = await request(url, { headers });
+      const body = (await res.json()) as unknown[];
+      assert.equal(res.status, status, url);
+      assert.equal(res.headers.get('content-range'), contentRange, url);
+      assert.deepEqual(typeof body[0] === 'object' ? ids(body as { id: number }[]) : body, expected, url);
+    }
+    const head = await request('/items', { method: 'HEAD', headers: { Prefer: 'count=exact' } });
+    assert.deepEqual([head.status, head.headers.get('content-range')], [206, '0-4/12']);
+    const posted = await request('/rpc/items_from?select=id', { method: 'POST', body: { p_min: 1 } });
+    assert.deepEqual([posted.status, ids((await posted.json()) as { id: number }[])], [200, range(1, 5)]);
+    const one = await request('/rpc/first_item');
+    assert.deepEqual([one.status, await one.json()], [200, { id: 1, label: 'item 1' }]);
+  });
+
+  it('caps each parent row\'s to-many embed, also below a to-one embed', async () => {
+    type Item = { id: number; parts: { id: number }[] };
+    const cases: [string, (body: unknown) => unknown, unknown][] = [
+      ['/items?select=id,parts(id)&id=lte.2&order=id&parts.order=id', (b) => (b as Item[]).map((i) => [i.id, ids(i.parts)]), [[1, range(1, 5)], [2, [8, 9]]]],
+      ['/items?select=id,parts(id)&id=eq.1&parts.order=id&parts.limit=20', (b) => ids((b as Item[])[0].parts), range(1, 5)],
+      ['/parts?select=id,items(id,parts(id))&id=eq.9', (b) => (b as { items: Item }[])[0].items.parts.length, 2],
+      ['/parts?select=id,items(id,parts(id))&id=eq.1', (b) => (b as { items: Item }[])[0].items.parts.length, MAX_ROWS],
+      ['/parts?select=id,...items(label)&order=id', (b) => (b as { id: number; label: string }[]).map((p) => `${p.id}:${p.label}`), range(1, 5).map((n) => `${n}:item 1`)],
+      ['/parts?select=id,...items(label)&items.limit=1&id=eq.8', (b) => b, [{ id: 8, label: 'item 2' }]],
+    ];
+    for (const [url, read, expected] of cases) {
+      const res = await request(url);
+      assert.equal(res.status, 200, url);
+      assert.deepEqual(read(await res.json()), expected, url);
+    }
+  });
+
+  it('cuts an app read through supabase-js, with the exact total', async () => {
+    const client = serviceClient(capped);
+    const { data, count, error } = await client.from('items').select('id', { count: 'exact' }).order('id').range(0, 99);
+    assert.equal(error, null);
+    assert.deepEqual([data?.length, count], [MAX_ROWS, 12]);
+  });
+
+  it('returns every written row: writes are not capped', async () => {
+    const rows = range(1, 8).map((id) => ({ id, label: 'new' }));
+    const cases: [string, string, unknown, number][] = [
+      ['POST', '/scratch?select=id', rows, 201],
+      ['PATCH', '/scratch?select=id&id=gt.0', { label: 'changed' }, 200],
+      ['DELETE', '/scratch?select=id&id=gt.0', undefined, 200],
+    ];
+    for (const [method, url, body, status] of cases) {
+      const res = await request(url, { method, body, headers: { Prefer: 'return=representation' } });
+      assert.equal(res.status, status, method);
+      assert.deepEqual(ids((await res.json()) as { id: number }[]).sort((a, b) => a - b), range(1, 8), method);
+    }
+  });
+
+  it('refuses a cap that is not a whole number of rows before anything starts', async () => {
+    for (const maxRows of [-1, 2.5, Number.NaN]) {
+      await assert.rejects(startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, maxRows }), /max_rows .* must be a whole number/, String(maxRows));
+    }
   });
 });

@@ -23,6 +23,8 @@ export interface RestGatewayOptions {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The most rows a read or a set-returning function answers; none caps them when left out. */
+  maxRows?: number;
 }
 
 export interface RestGateway {
@@ -56,6 +58,7 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
   let reloading: Promise<void> | undefined;
   // Unguessable, so no value a client sends can pass for the singular check's own error.
   const singularMarker = `pgrst-singular-${randomBytes(12).toString('hex')}:`;
+  const maxRows = opts.maxRows ?? null;
   let closed = false;
 
   const reloadSchema = async (): Promise<void> => {
@@ -174,13 +177,13 @@ export async function createRestGateway(opts: RestGatewayOptions): Promise<RestG
         const privilege = RELATION_PRIVILEGE[method];
         if (relation && privilege) await authorise(auth, privilege, relation.name, relation.kind === 'view' ? 'view' : 'table');
         if (relation?.writable && privilege && privilege !== 'select' && !relation.writable.has(privilege)) throw viewNotWritable(relation.name, privilege);
-        const pc: PlanContext = { schema, singularMarker };
+        const pc: PlanContext = { schema, singularMarker, maxRows };
         const target = relationRequest(pc, method, segments[0], req, url);
         await authoriseEmbeds(auth, target.root);
         plan = method === 'GET' || method === 'HEAD' ? readPlan(method, target, prefs) : writePlan(pc, method, segments[0], target, url, body, prefs);
       } else if (segments.length === 2 && segments[0] === 'rpc') {
         if (schema.functions.has(segments[1])) await authorise(auth, 'execute', segments[1], 'function');
-        plan = rpcPlan({ schema, singularMarker }, method, segments[1], req, url, body, prefs);
+        plan = rpcPlan({ schema, singularMarker, maxRows }, method, segments[1], req, url, body, prefs);
       } else {
         throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL', null, null);
       }

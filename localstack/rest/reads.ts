@@ -31,11 +31,30 @@ export function relationRequest(pc: PlanContext, method: string, name: string, r
   const root = buildReadNode(schema, relation, relation.name, items);
   applyQuery(root, params, () => false);
   const range = parseRangeHeader(header(req, 'range'));
-  if (range && (method === 'GET' || method === 'HEAD')) {
-    root.offset = (root.offset ?? 0) + range.offset;
-    if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
+  if (method === 'GET' || method === 'HEAD') {
+    if (range) {
+      root.offset = (root.offset ?? 0) + range.offset;
+      if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
+    }
+    capRows(root, pc.maxRows);
   }
   return { relation, root, singular };
+}
+
+// The hosted API's row cap: no read answers more rows than it, whatever limit or Range asks
+// for, and no to-many embed more for any one parent row. Writes are not capped.
+export function capRows(node: ReadNode, maxRows: number | null): void {
+  if (maxRows === null) return;
+  node.limit = node.limit === undefined ? maxRows : Math.min(node.limit, maxRows);
+  capEmbeds(node, maxRows);
+}
+
+// A to-one embed (a spread is one) holds one row at most, but may embed many below it.
+function capEmbeds(node: ReadNode, maxRows: number): void {
+  for (const embed of node.embeds) {
+    if (embed.one) capEmbeds(embed.node, maxRows);
+    else capRows(embed.node, maxRows);
+  }
 }
 
 export function readPlan(method: string, { relation, root, singular }: RelationRequest, prefs: Preferences): Plan {

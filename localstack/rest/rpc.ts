@@ -5,6 +5,7 @@ import { header } from './auth';
 import type { PlanContext } from './context';
 import { ApiError } from './errors';
 import { parseNonNegativeInt, parseRangeHeader, parseSelect, type Preferences } from './parse';
+import { capRows } from './reads';
 import { OBJECT_TYPE, JSON_TYPE, readReply, singularError } from './reply';
 import { applyQuery, parseBody, ROOT_RESERVED, wantsObject } from './request';
 import type { Plan } from './run';
@@ -72,6 +73,7 @@ export function rpcPlan(pc: PlanContext, method: string, fnName: string, req: In
       else if (k === 'offset') offset = parseNonNegativeInt(v, 'offset');
       else throw new ApiError(400, 'PGRST100', `"${k}" cannot be applied to a function returning a set of ${ret.type}`);
     }
+    if (pc.maxRows !== null) limit = limit === undefined ? pc.maxRows : Math.min(limit, pc.maxRows);
     const source = prefs.count ? 'pgrst_fn as t0' : `${call} as t0(v)`;
     const page = `select t0.v from ${source}${limit !== undefined ? ` limit ${ctx.param(limit)}` : ''}${offset ? ` offset ${ctx.param(offset)}` : ''}`;
     const sql = prefs.count
@@ -91,6 +93,7 @@ export function rpcPlan(pc: PlanContext, method: string, fnName: string, req: In
     root.offset = (root.offset ?? 0) + range.offset;
     if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
   }
+  capRows(root, pc.maxRows);
   // A count reads the result twice; the CTE keeps the function from running twice.
   const counted = prefs.count !== undefined;
   const sql = readSql(ctx, root, counted ? 'pgrst_fn' : call, {

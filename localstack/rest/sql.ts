@@ -353,7 +353,7 @@ function buildNode(ctx: SqlContext, node: ReadNode, source: string, alias: strin
       const conds = joinConditions(ctx, embed, alias, childAlias);
       const child = selectSql(ctx, embed.node, qualified(embed.node.relation.name), childAlias, conds);
       let lateral: string;
-      if (embed.spread) lateral = `(${child} limit 1)`;
+      if (embed.spread) lateral = `(select s.* from (${child}) s limit 1)`;
       else if (embed.one) lateral = `(select row_to_json(s) as j from (${child}) s limit 1)`;
       else lateral = `(select json_agg(s) as j from (${child}) s having count(*) > 0)`;
       const join = `${embed.joinType === 'inner' ? 'inner' : 'left'} join lateral ${lateral} as ${e} on true`;
