@@ -8,10 +8,13 @@
     the circle's shares for that member, and a member who stops being approved
     loses them; deleted shares and memberships take their rows with them
     through the foreign keys. The feed view reads the caller's rows newest
-    first from one index, so a page costs the same for a member of three
-    circles and of thirty, instead of sorting every share of every circle.
-    What each row shows is decided as before, by the requests' policy and
-    private.circle_feed_request.
+    first from one index and joins only the rows of the page to their
+    requests, through private.circle_feed_rows, which applies the feed's
+    rules itself instead of row security and a helper call per row (the
+    rules are those the view had: blocks by name either way hide a request;
+    its author is named only while an approved member of that circle). A
+    page now costs about the same for a member of three circles and of
+    thirty, instead of sorting every share of every circle.
   - An assignment is given and shown only while the request's author is an
     approved member of the assignment's circle. Today's rows carry the
     request as it is, author included, so an assignment through a circle the
@@ -31,7 +34,8 @@ create table private.circle_feed_entries (
   circle_id uuid not null,
   request_id uuid not null,
   request_created_at timestamptz not null,
-  primary key (member_id, circle_id, request_id),
+  -- Also serves a circle page's read and the cascade from a membership.
+  primary key (circle_id, member_id, request_id),
   foreign key (circle_id, member_id) references public.circle_members (circle_id, user_id) on delete cascade,
   foreign key (request_id, circle_id) references public.prayer_request_circles (request_id, circle_id) on delete cascade
 );
@@ -42,9 +46,8 @@ comment on table private.circle_feed_entries is
 -- The feed's order, so that a page is the first rows of one index range.
 create index circle_feed_entries_order_idx
   on private.circle_feed_entries (member_id, request_created_at desc, request_id, circle_id);
--- The cascades from shares and memberships.
+-- The cascade from a share.
 create index circle_feed_entries_share_idx on private.circle_feed_entries (request_id, circle_id);
-create index circle_feed_entries_membership_idx on private.circle_feed_entries (circle_id, member_id);
 
 revoke all on private.circle_feed_entries from public, anon, authenticated, service_role;
 grant select on private.circle_feed_entries to authenticated;
@@ -119,57 +122,59 @@ create trigger circle_feed_entries_follow_membership
 -- The feed view: same columns and rows, read from the member's own entries
 -- ---------------------------------------------------------------------------
 
-create or replace view public.circle_prayer_requests
-with (security_invoker = true)
+-- The caller's feed, read with the owner's rights so that a page is one
+-- ordered index range joined to its requests, with no row security and no
+-- helper call per row. It applies the rules itself, for auth.uid() only:
+-- the caller's own entries (shares of the private circles they are an
+-- approved member of); no request of someone they blocked or who blocked
+-- them by name; the author named only while an approved member of that
+-- circle. Only these columns leave it (not the request's own circle), and a
+-- security barrier keeps outside filters from seeing other members' rows.
+create view private.circle_feed_rows
+with (security_barrier = true)
 as
 select
-  s.request_id as id,
-  s.circle_id,
+  e.request_id as id,
+  e.circle_id,
   r.title,
   r.body,
   r.is_urgent,
   r.status,
-  s.request_created_at as created_at,
+  e.request_created_at as created_at,
   r.updated_at,
   r.answered_at,
   r.answered_note,
-  r.author_id
-from (
-  select e.request_id, e.circle_id, e.request_created_at
-  from private.circle_feed_entries e
-  where e.member_id = (select auth.uid())
-  order by e.request_created_at desc, e.request_id, e.circle_id
-) s
-cross join lateral (
-  -- Most rows pass the requests' own policy: read there. A former member's
-  -- request fails it, and only then the helper is asked; both give the same
-  -- row, so the order of the branches is only a matter of speed.
-  select * from (
-    select
-      r.title,
-      r.body,
-      r.is_urgent,
-      r.status,
-      r.updated_at,
-      r.answered_at,
-      r.answered_note,
-      -- The approved members of the caller's circles are hashed once per
-      -- statement, not probed per row.
-      case
-        when (s.circle_id, r.author_id) in (
-          select m.circle_id, m.user_id from public.circle_members m
-          where m.circle_id = any (array(select private.my_circle_ids())) and m.status = 'approved'
-        ) then r.author_id
-      end as author_id
-    from public.prayer_requests r
-    where r.id = s.request_id
-      and r.author_id <> all (array(select private.my_blocked_user_ids()))
-    union all
-    select f.title, f.body, f.is_urgent, f.status, f.updated_at, f.answered_at, f.answered_note, f.author_id
-    from private.circle_feed_request(s.request_id, s.circle_id) f
-  ) r
-  limit 1
-) r;
+  -- A scalar lookup on the membership key, probed for the page's rows only
+  -- (an exists here is planned as a hash of every membership).
+  (
+    select a.user_id from public.circle_members a
+    where a.circle_id = e.circle_id and a.user_id = r.author_id and a.status = 'approved'
+  ) as author_id
+from private.circle_feed_entries e
+join public.prayer_requests r on r.id = e.request_id
+where e.member_id = (select auth.uid())
+  and r.author_id <> all (array(select private.my_blocked_user_ids()))
+order by e.request_created_at desc, e.request_id, e.circle_id;
+
+revoke all on private.circle_feed_rows from public, anon, authenticated, service_role;
+grant select on private.circle_feed_rows to authenticated, service_role;
+
+create or replace view public.circle_prayer_requests
+with (security_invoker = true)
+as
+select
+  f.id,
+  f.circle_id,
+  f.title,
+  f.body,
+  f.is_urgent,
+  f.status,
+  f.created_at,
+  f.updated_at,
+  f.answered_at,
+  f.answered_note,
+  f.author_id
+from private.circle_feed_rows f;
 
 -- ---------------------------------------------------------------------------
 -- Assignments follow their author's membership
