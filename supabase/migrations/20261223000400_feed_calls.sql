@@ -50,8 +50,7 @@ create index circle_feed_entries_order_idx
 create index circle_feed_entries_share_idx on private.circle_feed_entries (request_id, circle_id);
 
 revoke all on private.circle_feed_entries from public, anon, authenticated, service_role;
-grant select on private.circle_feed_entries to authenticated;
-grant select, insert, delete on private.circle_feed_entries to service_role;
+grant select on private.circle_feed_entries to authenticated, service_role;
 
 alter table private.circle_feed_entries enable row level security;
 
