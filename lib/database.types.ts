@@ -656,22 +656,7 @@ export type Database = {
           title: string | null
           updated_at: string | null
         }
-        Relationships: [
-          {
-            foreignKeyName: "prayer_request_circles_circle_id_fkey"
-            columns: ["circle_id"]
-            isOneToOne: false
-            referencedRelation: "circles"
-            referencedColumns: ["id"]
-          },
-          {
-            foreignKeyName: "prayer_request_circles_request_id_fkey"
-            columns: ["id"]
-            isOneToOne: false
-            referencedRelation: "prayer_requests"
-            referencedColumns: ["id"]
-          },
-        ]
+        Relationships: []
       }
     }
     Functions: {

@@ -1,0 +1,47 @@
+import { resetAppClient, signInAppAs } from '../../../jest/stack';
+import { blockUniversalAuthor, blockUser } from '../blocks';
+import { loadCirclePrayerFeed } from '../feed';
+import { circle, member, serviceClient, share, universalShareOf } from './community';
+
+afterEach(async () => {
+  await resetAppClient();
+});
+
+describe('blockUser', () => {
+  it("hides the blocked member's prayers from the feed, and passes on refusals", async () => {
+    const owner = await member('Nia');
+    const blocker = await member('Oz');
+    const blocked = await member('Pia');
+    const here = await circle(owner, [blocker, blocked]);
+    const theirs = await share(blocked, [here.id], 'From the blocked member');
+    const kept = await share(owner, [here.id], 'From the owner');
+
+    await signInAppAs(blocker);
+    expect((await loadCirclePrayerFeed()).data?.map((r) => r.id)).toEqual([kept, theirs]);
+    expect(await blockUser(blocked.userId)).toEqual({ data: null });
+    expect((await loadCirclePrayerFeed()).data?.map((r) => r.id)).toEqual([kept]);
+
+    expect(await blockUser(blocker.userId)).toEqual({ error: "You can't block yourself." });
+  });
+});
+
+describe('blockUniversalAuthor', () => {
+  it('blocks the author of an anonymous share without naming them, and passes on refusals', async () => {
+    const author = await member('Quin');
+    const blocker = await member('Rae');
+    const outsider = await member('Sol');
+    for (const who of [author, blocker]) {
+      const { error } = await who.client.rpc('join_universal', { p_acknowledged: true });
+      if (error) throw new Error(JSON.stringify(error));
+    }
+    const shareId = await universalShareOf(author, await share(author, [], 'Quietly', { anonymous: true }));
+
+    await signInAppAs(blocker);
+    expect(await blockUniversalAuthor(shareId)).toEqual({ data: null });
+    const { data } = await serviceClient().from('user_blocks').select('hides_identity, share_id').eq('blocker_id', blocker.userId);
+    expect(data).toEqual([{ hides_identity: true, share_id: shareId }]);
+
+    await signInAppAs(outsider);
+    expect(await blockUniversalAuthor(shareId)).toEqual({ error: 'Only Universal members can block someone from a Universal prayer.' });
+  });
+});
