@@ -11,10 +11,13 @@ if (typeof perf.markResourceTiming !== 'function') {
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the patch above
 const undici = require('undici') as typeof import('undici');
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the patch above
+const { wholeBodyFetch } = require('./wholeBodyFetch') as typeof import('./wholeBodyFetch');
+
 // Expo's fetch in the jest-expo environment never reaches the network; the
 // app's backend client must talk to the real local stack.
 Object.assign(globalThis, {
-  fetch: undici.fetch,
+  fetch: wholeBodyFetch(undici),
   Headers: undici.Headers,
   Request: undici.Request,
   Response: undici.Response,

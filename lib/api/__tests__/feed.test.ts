@@ -1,5 +1,3 @@
-import './wholeBodyFetch';
-
 import { resetAppClient, signInAppAs } from '../../../jest/stack';
 import { supabase } from '../../supabase';
 import {
