@@ -25,12 +25,9 @@ export function datesTodaySomewhere(now: Date): string[] {
 
 /**
  * Runs the service job `public.assign_daily_prayers` for every date that is
- * today somewhere and has no assignments yet, as the service role, in one
- * transaction. Answers the number of assignments made.
- *
- * A date that already has assignments is left alone: the job gives the
- * requests a member has not had yet first, so a second run on one day would
- * hand out a further three per circle, and Today would grow with every start.
+ * today somewhere, as the service role, in one transaction. Answers the number
+ * of assignments made. The job gives a member's assignments in a circle once a
+ * day, so running it at every start only adds those of members approved since.
  */
 export async function makeTodaysAssignments(
   db: pg.Client | pg.Pool,
@@ -46,14 +43,10 @@ export async function makeTodaysAssignments(
     let made = 0;
     const assigned: string[] = [];
     for (const date of dates) {
-      const { rows: existing } = await client.query(
-        'select 1 from public.daily_assignments where assignment_date = $1::date limit 1',
-        [date],
-      );
-      if (existing.length > 0) continue;
       const { rows } = await client.query<{ made: number }>('select public.assign_daily_prayers($1::date) as made', [date]);
-      made += rows[0]?.made ?? 0;
-      assigned.push(date);
+      const count = rows[0]?.made ?? 0;
+      made += count;
+      if (count > 0) assigned.push(date);
     }
     await client.query('commit');
     if (assigned.length > 0) log(`Made ${made} daily prayer assignments for ${assigned.join(', ')}`);

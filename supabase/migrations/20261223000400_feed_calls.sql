@@ -260,6 +260,12 @@ begin
       limit 3
     ) pick
     where m.status = 'approved'
+      -- once a day per member and circle: a second run the same day gives
+      -- only those who had nothing yet (a member approved since) their three
+      and not exists (
+        select 1 from public.daily_assignments d
+        where d.assignee_id = m.user_id and d.circle_id = m.circle_id and d.assignment_date = p_date
+      )
   ),
   inserted as (
     insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)

@@ -100,6 +100,32 @@ describe('daily assignments', () => {
     assert.equal(tap.circle_id, circle.id);
   });
 
+  it('gives each member at most three a day per circle however often it runs, and a member approved later their own', async () => {
+    const owner = await db.user('rowner');
+    const member = await db.user('rmember');
+    const late = await db.user('rlate');
+    const circle = await db.circle(owner, { members: [[member], [late, 'member', 'pending']] });
+    for (const title of ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven']) await db.share(owner, [circle.id], title);
+    const service = serviceClient(db.stack);
+    const perMember = async () =>
+      Object.fromEntries(
+        (
+          await db.sql<{ assignee_id: string; n: number }>(
+            `select assignee_id, count(*)::int as n from public.daily_assignments
+              where circle_id = $1 and assignment_date = '2030-03-04' group by assignee_id`,
+            [circle.id],
+          )
+        ).map((r) => [r.assignee_id, r.n]),
+      );
+
+    expectOk(await service.rpc('assign_daily_prayers', { p_date: '2030-03-04' }));
+    assert.deepEqual(await perMember(), { [member.id]: 3 });
+    assert.equal(expectOk(await service.rpc('assign_daily_prayers', { p_date: '2030-03-04' })), 0, 'a second run adds nothing');
+    await db.sql("update public.circle_members set status = 'approved', joined_at = now() where circle_id = $1 and user_id = $2", [circle.id, late.id]);
+    assert.equal(expectOk(await service.rpc('assign_daily_prayers', { p_date: '2030-03-04' })), 3);
+    assert.deepEqual(await perMember(), { [member.id]: 3, [late.id]: 3 });
+  });
+
   const unshares: [string, (author: TestUser, circleId: string, requestId: string) => Promise<void>][] = [
     [
       'its author takes it out of the circle',
