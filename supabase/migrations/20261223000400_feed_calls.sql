@@ -175,6 +175,9 @@ select
   f.author_id
 from private.circle_feed_rows f;
 
+-- The view no longer asks about one row at a time.
+drop function private.circle_feed_request(uuid, uuid);
+
 -- ---------------------------------------------------------------------------
 -- Assignments follow their author's membership
 -- ---------------------------------------------------------------------------

@@ -59,7 +59,6 @@ const POLICY_HELPERS = ['is_circle_admin', 'my_admin_circle_ids', 'my_assigned_r
 const WRITE_AND_VIEW_HELPERS = [
   'assert_allowed_text',
   'caller_accepted_agreement',
-  'circle_feed_request',
   'is_valid_time_zone',
   'my_blocked_user_ids',
   'my_circle_ids',
