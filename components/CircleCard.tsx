@@ -44,6 +44,7 @@ export const CircleCard = memo(function CircleCard({ name, memberCount, onOpen, 
     <View style={[styles.card, cardShadow]}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`${name}, ${memberCountLabel(memberCount)}`}
         onPress={onOpen}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >

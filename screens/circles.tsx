@@ -49,6 +49,10 @@ export default function Circles() {
   const openNew = () => router.push({ pathname: '/circle/new', params: forward });
   const openJoin = () => router.push({ pathname: '/circle/join', params: forward });
 
+  const universalBody = joined
+    ? 'Pray with the wider community. Open Universal ›'
+    : 'A prayer community beyond your private circles. Explore Universal ›';
+
   const header = (
     <View>
       <ScreenHeader
@@ -73,18 +77,12 @@ export default function Circles() {
         onPress={openJoin}
         style={({ pressed }) => [styles.joinRow, pressed && styles.pressed]}
       >
-        <Text style={styles.joinText}>
-          Have an invite code? <Text style={styles.joinLink}>Join a circle</Text>
-        </Text>
+        <Text style={styles.joinText}>Have an invite code? Join a circle</Text>
         <Text style={styles.joinMark}>›</Text>
       </Pressable>
-      <Card onPress={() => router.push('/universal')} style={styles.universal}>
+      <Card onPress={() => router.push('/universal')} accessibilityLabel={`Universal. ${universalBody}`} style={styles.universal}>
         <Text style={styles.universalTitle}>Universal</Text>
-        <Text style={styles.universalBody}>
-          {joined
-            ? 'Pray with the wider community. Open Universal ›'
-            : 'A prayer community beyond your private circles. Explore Universal ›'}
-        </Text>
+        <Text style={styles.universalBody}>{universalBody}</Text>
       </Card>
     </View>
   );
@@ -144,8 +142,7 @@ const styles = StyleSheet.create({
   },
   newText: { color: colors.white, fontFamily: fonts.body, ...textSizes.label, fontWeight: '700' },
   joinRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl, paddingVertical: spacing.xs },
-  joinText: { flex: 1, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
-  joinLink: { color: colors.deepGreen, fontWeight: '700' },
+  joinText: { flex: 1, color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.body, fontWeight: '600' },
   joinMark: { color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.sectionTitle },
   universal: { marginTop: spacing.lg },
   universalTitle: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle },
