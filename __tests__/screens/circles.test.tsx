@@ -106,8 +106,7 @@ describe('the circles a member sees', () => {
 
   it('a late answer of an earlier load does not replace a newer one', async () => {
     await signInApp(olive);
-    const real = circlesApi.loadCircleList;
-    const slow = deferred<Awaited<ReturnType<typeof real>>>();
+    const slow = deferred<Awaited<ReturnType<typeof circlesApi.loadCircleList>>>();
     const spy = jest.spyOn(circlesApi, 'loadCircleList').mockImplementationOnce(() => slow.promise);
     renderCircles();
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
