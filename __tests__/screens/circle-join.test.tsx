@@ -138,10 +138,13 @@ describe('the code parameter', () => {
     expect(codeField().props.value).toBe(field);
   });
 
-  it('replaces whatever the field holds when it changes while the screen is open', async () => {
+  it.each([
+    ['another code', 'bbbb2222', 'BBBB2222'],
+    ['the same code in another case', 'aaaa1111', 'AAAA1111'],
+  ])('replaces whatever the field holds when it changes to %s while the screen is open', async (_case, next, field) => {
     renderJoin('/circle/join?code=AAAA1111');
     fireEvent.changeText(codeField(), 'typed');
-    act(() => router.setParams({ code: 'bbbb2222' }));
-    await waitFor(() => expect(codeField().props.value).toBe('BBBB2222'));
+    act(() => router.setParams({ code: next }));
+    await waitFor(() => expect(codeField().props.value).toBe(field));
   });
 });

@@ -14,9 +14,10 @@ export default function JoinCircle() {
 
   const [code, setCode] = useState(codeParam ?? '');
   // A code arriving while the screen is open (another invite link) replaces what the field holds.
-  const [seenParam, setSeenParam] = useState(codeParam);
-  if (codeParam !== seenParam) {
-    setSeenParam(codeParam);
+  const rawParam = typeof params.code === 'string' ? params.code : null;
+  const [seenParam, setSeenParam] = useState(rawParam);
+  if (rawParam !== seenParam) {
+    setSeenParam(rawParam);
     if (codeParam !== null) setCode(codeParam);
   }
 
