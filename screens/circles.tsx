@@ -42,8 +42,8 @@ export default function Circles() {
     }
     setRefreshing(false);
   }, [latest]);
-  const loadOnFocus = useCallback(() => load(), [load]);
-  useFocusedLoad(loadOnFocus);
+  // Every focus loads again; unlike the community status, the list keeps an answer that arrives after a blur.
+  useFocusedLoad(load);
 
   const forward = returnTo !== undefined ? { returnTo } : {};
   const openNew = () => router.push({ pathname: '/circle/new', params: forward });
