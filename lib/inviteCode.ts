@@ -26,3 +26,13 @@ export function canRequestToJoin(text: string): boolean {
 export function inviteCodeFromParam(param: string | string[] | undefined): string | null {
   return typeof param === 'string' ? param.toUpperCase() : null;
 }
+
+/**
+ * What the code field keeps of a change. A code pasted with spaces around it
+ * is longer than the field allows; cutting it as it stands would drop its
+ * last characters, so the spaces go first.
+ */
+export function fitInviteCodeField(text: string): string {
+  if (text.length <= INVITE_CODE_MAX_LENGTH) return text;
+  return text.trim().slice(0, INVITE_CODE_MAX_LENGTH);
+}

@@ -1,5 +1,153 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { BottomNav } from '../components/BottomNav';
+import { Card } from '../components/Card';
+import { CircleCard } from '../components/CircleCard';
+import { CommunityNextSteps } from '../components/CommunityNextSteps';
+import { ErrorState } from '../components/ErrorState';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { CIRCLES_LOAD_FAILED, loadCircleList, type CircleEntry } from '../lib/api/circles';
+import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
+import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { copyInviteCode } from '../lib/inviteActions';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { useUniversal } from '../lib/universal/UniversalProvider';
+import { colors, fonts, hitSlops, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 export default function Circles() {
-  return <PlaceholderScreen eyebrow="Community" title="Circles" />;
+  const params = useLocalSearchParams<{ returnTo?: string | string[] }>();
+  const returnTo = typeof params.returnTo === 'string' ? params.returnTo : undefined;
+  const joined = useUniversal().membership?.joined === true;
+  const insets = useSafeAreaInsets();
+
+  const [circles, setCircles] = useState<CircleEntry[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  // A focus load and a pull-to-refresh may overlap; only the newer answer is shown.
+  const latest = useLatestLoad();
+
+  const load = useCallback(async () => {
+    const ticket = latest.begin();
+    setRefreshing(true);
+    setError(null);
+    const result = await loadCircleList();
+    if (!latest.isLatest(ticket)) return;
+    if (result.error !== undefined) {
+      setError(result.error || CIRCLES_LOAD_FAILED);
+      setCircles([]);
+    } else {
+      setCircles(result.data);
+    }
+    setRefreshing(false);
+  }, [latest]);
+  // Every focus loads again; unlike the community status, the list keeps an answer that arrives after a blur.
+  useFocusedLoad(load);
+
+  const forward = returnTo !== undefined ? { returnTo } : {};
+  const openNew = () => router.push({ pathname: '/circle/new', params: forward });
+  const openJoin = () => router.push({ pathname: '/circle/join', params: forward });
+
+  const universalBody = joined
+    ? 'Pray with the wider community. Open Universal ›'
+    : 'A prayer community beyond your private circles. Explore Universal ›';
+
+  const header = (
+    <View>
+      <ScreenHeader
+        eyebrow="Community"
+        title="Circles"
+        action={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New circle"
+            hitSlop={hitSlops.control}
+            onPress={openNew}
+            style={({ pressed }) => [styles.newButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.newText}>＋ New</Text>
+          </Pressable>
+        }
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Have an invite code? Join a circle"
+        hitSlop={hitSlops.link}
+        onPress={openJoin}
+        style={({ pressed }) => [styles.joinRow, pressed && styles.pressed]}
+      >
+        <Text style={styles.joinText}>Have an invite code? Join a circle</Text>
+        <Text style={styles.joinMark}>›</Text>
+      </Pressable>
+      <Card onPress={() => router.push('/universal')} accessibilityLabel={`Universal. ${universalBody}`} style={styles.universal}>
+        <Text style={styles.universalTitle}>Universal</Text>
+        <Text style={styles.universalBody}>{universalBody}</Text>
+      </Card>
+    </View>
+  );
+
+  let empty;
+  if (circles === null) {
+    empty = (
+      <View style={styles.loading}>
+        <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (error !== null) {
+    empty = <ErrorState message={error} onRetry={() => void load()} retryDisabled={refreshing} />;
+  } else {
+    empty = <CommunityNextSteps mode="circles" returnTo={returnTo === 'request' ? 'request' : undefined} />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        data={circles ?? []}
+        keyExtractor={(circle) => circle.id}
+        renderItem={({ item }) => (
+          <CircleCard
+            name={item.name}
+            memberCount={item.memberCount}
+            onOpen={() => router.push({ pathname: '/circle/[id]', params: { id: item.id } })}
+            onCopyCode={() => void copyInviteCode(item.invite_code)}
+          />
+        )}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<View style={styles.listArea}>{empty}</View>}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
+      />
+      <BottomNav />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.warmBeige },
+  content: {
+    paddingHorizontal: spacing.xxl,
+    paddingBottom: spacing.xxxl,
+    width: '100%',
+    maxWidth: sizes.wideFormMaxWidth,
+    alignSelf: 'center',
+  },
+  newButton: {
+    minHeight: sizes.dialogButton,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.pill,
+    backgroundColor: colors.deepGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  newText: { color: colors.white, fontFamily: fonts.body, ...textSizes.label, fontWeight: '700' },
+  joinRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl, paddingVertical: spacing.xs },
+  joinText: { flex: 1, color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.body, fontWeight: '600' },
+  joinMark: { color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.sectionTitle },
+  universal: { marginTop: spacing.lg },
+  universalTitle: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle },
+  universalBody: { marginTop: spacing.xs, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  listArea: { marginTop: spacing.lg },
+  loading: { paddingVertical: spacing.xxl, alignItems: 'center' },
+  pressed: { opacity: opacities.pressed },
+});

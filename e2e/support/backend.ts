@@ -70,6 +70,42 @@ export class Backend {
     return (data as { version: string } | null)?.version ?? null;
   }
 
+  /** The circle the user owns by that name, as the backend holds it. */
+  async circleNamed(owner: { userId: string }, name: string): Promise<{ id: string; invite_code: string }> {
+    const { data, error } = await serviceClient(this.stack)
+      .from('circles')
+      .select('id, invite_code')
+      .eq('owner_id', owner.userId)
+      .eq('name', name)
+      .single();
+    if (error) throw new Error(`reading the circle "${name}" failed: ${error.message}`);
+    return data as { id: string; invite_code: string };
+  }
+
+  async membershipStatus(circleId: string, user: { userId: string }): Promise<string | null> {
+    const { data, error } = await serviceClient(this.stack)
+      .from('circle_members')
+      .select('status')
+      .eq('circle_id', circleId)
+      .eq('user_id', user.userId)
+      .maybeSingle();
+    if (error) throw new Error(`reading a membership failed: ${error.message}`);
+    return (data as { status: string } | null)?.status ?? null;
+  }
+
+  /** Approves a waiting join request, as the circle's admin would. */
+  async approveMembership(circleId: string, user: { userId: string }): Promise<void> {
+    const { data, error } = await serviceClient(this.stack)
+      .from('circle_members')
+      .update({ status: 'approved' })
+      .eq('circle_id', circleId)
+      .eq('user_id', user.userId)
+      .eq('status', 'pending')
+      .select('status');
+    if (error) throw new Error(`approving a membership failed: ${error.message}`);
+    if (!data?.length) throw new Error(`no waiting membership of ${user.userId} in circle ${circleId}`);
+  }
+
   async userIdOf(email: string): Promise<string> {
     const { data, error } = await serviceClient(this.stack).auth.admin.listUsers({ perPage: 1000 });
     if (error) throw new Error(`listing users failed: ${error.message}`);

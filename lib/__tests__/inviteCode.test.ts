@@ -1,4 +1,4 @@
-import { canRequestToJoin, inviteCodeFromParam, normaliseInviteCode } from '../inviteCode';
+import { canRequestToJoin, fitInviteCodeField, inviteCodeFromParam, normaliseInviteCode } from '../inviteCode';
 
 describe('invite codes typed on the join screen', () => {
   it.each([
@@ -24,5 +24,17 @@ describe('the code parameter of the join route', () => {
     ['no parameter', undefined, null],
   ])('takes %s', (_what, param, field) => {
     expect(inviteCodeFromParam(param)).toBe(field);
+  });
+});
+
+describe('what the code field keeps of a change', () => {
+  it.each([
+    ['a typed code of eight', 'abcd2345', 'abcd2345'],
+    ['a short code with spaces, left for sending to trim', ' abc1 ', ' abc1 '],
+    ['a pasted code with spaces around it', '  k7m2p9qr \n', 'k7m2p9qr'],
+    ['a ninth character typed', 'ABCD23456', 'ABCD2345'],
+    ['a long paste with a leading space', ' K7M2P9QRXY', 'K7M2P9QR'],
+  ])('%s: keeps %j', (_what, typed, kept) => {
+    expect(fitInviteCodeField(typed)).toBe(kept);
   });
 });
