@@ -239,6 +239,7 @@ export default function Pray() {
                   <Switch
                     accessibilityLabel="Share anonymously in Universal"
                     value={anonymous}
+                    aria-disabled={sharing}
                     disabled={sharing}
                     onValueChange={setAnonymous}
                     trackColor={{ true: colors.deepGreen, false: colors.border }}
@@ -276,6 +277,7 @@ export default function Pray() {
             <Switch
               accessibilityLabel="Mark prayer urgent"
               value={isUrgent}
+              aria-disabled={urgentDisabled}
               disabled={urgentDisabled}
               onValueChange={setIsUrgent}
               trackColor={{ true: colors.terracotta, false: colors.border }}
