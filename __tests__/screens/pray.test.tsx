@@ -137,13 +137,11 @@ function deferred() {
 
 /** Ruth, a member of two circles: Wells (older) and Harvest (newer). */
 let ruth: TestUser;
-let wells: TestCircle;
-let harvest: TestCircle;
 
 beforeAll(async () => {
   ruth = await member('Ruth');
-  wells = await circleOf(ruth, 'Wells');
-  harvest = await circleOf(ruth, 'Harvest');
+  await circleOf(ruth, 'Wells');
+  await circleOf(ruth, 'Harvest');
 });
 
 beforeEach(() => {
