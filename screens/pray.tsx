@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BottomNav } from '../components/BottomNav';
 import { Card } from '../components/Card';
@@ -12,6 +12,7 @@ import { EmergencyConfirmation } from '../components/EmergencyConfirmation';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { TextField } from '../components/TextField';
+import { ToggleSwitch } from '../components/ToggleSwitch';
 import { UrgentMark } from '../components/UrgentMark';
 import { SESSION_EXPIRED } from '../lib/api/circles';
 import { currentUserId } from '../lib/api/currentUser';
@@ -236,14 +237,11 @@ export default function Pray() {
                       {anonymous ? 'Your display name is hidden in Universal.' : 'Your display name will appear in Universal.'}
                     </Text>
                   </View>
-                  <Switch
-                    accessibilityLabel="Share anonymously in Universal"
+                  <ToggleSwitch
+                    label="Share anonymously in Universal"
                     value={anonymous}
-                    aria-disabled={sharing}
                     disabled={sharing}
                     onValueChange={setAnonymous}
-                    trackColor={{ true: colors.deepGreen, false: colors.border }}
-                    thumbColor={colors.white}
                   />
                 </View>
                 <Text style={styles.note}>
@@ -274,14 +272,12 @@ export default function Pray() {
                 Urgently notify your selected private circles. Universal has no emergency broadcasts.
               </Text>
             </Pressable>
-            <Switch
-              accessibilityLabel="Mark prayer urgent"
+            <ToggleSwitch
+              label="Mark prayer urgent"
+              tone="terracotta"
               value={isUrgent}
-              aria-disabled={urgentDisabled}
               disabled={urgentDisabled}
               onValueChange={setIsUrgent}
-              trackColor={{ true: colors.terracotta, false: colors.border }}
-              thumbColor={colors.white}
             />
           </Card>
         )}
