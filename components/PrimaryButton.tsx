@@ -7,18 +7,28 @@ type Props = {
   onPress: () => void;
   /** Dimmed and not pressable. */
   disabled?: boolean;
+  /** A glyph before the label; assistive technology hears the label alone. */
+  icon?: string;
 };
 
 /** The full-width main action of a form or card. */
-export function PrimaryButton({ label, onPress, disabled = false }: Props) {
+export function PrimaryButton({ label, onPress, disabled = false, icon }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
+      aria-label={icon ? label : undefined}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.button, disabled && styles.dimmed, pressed && styles.pressed]}
     >
-      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.label}>
+        {icon ? (
+          <Text aria-hidden style={styles.icon}>
+            {`${icon} `}
+          </Text>
+        ) : null}
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -33,6 +43,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   label: { color: colors.white, fontFamily: fonts.body, fontSize: textSizes.bodyLarge.fontSize, fontWeight: '700' },
+  icon: { fontWeight: '400' },
   pressed: { opacity: opacities.pressed },
   dimmed: { opacity: opacities.disabled },
 });

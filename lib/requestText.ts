@@ -19,6 +19,16 @@ export function cutToLength(text: string, max: number): string {
   return text.slice(0, Math.max(end, 0));
 }
 
+/**
+ * What a request's text input keeps of what was typed or pasted: at most the
+ * prayer's limit, and never half a character at its end, which a platform's
+ * own length limit may leave behind.
+ */
+export function limitPrayerText(text: string): string {
+  const kept = cutToLength(text, PRAYER_MAX_LENGTH);
+  return kept.length > 0 && isHighSurrogate(kept.charCodeAt(kept.length - 1)) ? kept.slice(0, -1) : kept;
+}
+
 /** The title of a request: its first line, trimmed, cut to the title's limit. */
 export function requestTitle(text: string): string {
   // A carriage return before the line feed belongs to the break; trimming drops it.

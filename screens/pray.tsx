@@ -1,29 +1,348 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BottomNav } from '../components/BottomNav';
+import { Card } from '../components/Card';
+import { CheckboxRow } from '../components/CheckboxRow';
+import { Chip } from '../components/Chip';
 import { CommunityAgreement } from '../components/CommunityAgreement';
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { colors, fonts, spacing, textSizes } from '../theme';
+import { CommunityNextSteps } from '../components/CommunityNextSteps';
+import { EmergencyConfirmation } from '../components/EmergencyConfirmation';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { TextField } from '../components/TextField';
+import { ToggleSwitch } from '../components/ToggleSwitch';
+import { UrgentMark } from '../components/UrgentMark';
+import { SESSION_EXPIRED } from '../lib/api/circles';
+import { currentUserId } from '../lib/api/currentUser';
+import { loadShareableCircles, sharePrayer, type ShareableCircle } from '../lib/api/shares';
+import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { showAlert } from '../lib/platform/alert';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { usePrayerDraft, usePrayerDraftField, type PrayerDraft } from '../lib/PrayerDraftProvider';
+import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
+import { useUniversal } from '../lib/universal/UniversalProvider';
+import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
-/**
- * The composer is still to come; the agreement gate already stands where its
- * submit control will, so members can read and accept the guidelines now.
- */
+const NO_CIRCLES_YET = 'Create or join a circle before sharing your prayer.';
+const CHOOSE_A_DESTINATION = 'Select a private circle or Universal before sharing your prayer.';
+
+/** Where a shared request went, as the confirmation names it. */
+function destinationPhrase(circles: ShareableCircle[], draft: PrayerDraft): string {
+  const chosen = circles.filter((circle) => draft.selectedCircleIds.includes(circle.id) && circle.name !== '');
+  const circlePart = chosen.length === 1 ? chosen[0].name || 'your circle' : `${chosen.length} private circles`;
+  if (!draft.includeUniversal) return circlePart;
+  return chosen.length > 0 ? `${circlePart} and Universal` : 'Universal';
+}
+
+function selectionNote(count: number, universal: boolean): string {
+  const circles = count === 1 ? `${count} private circle` : `${count} private circles`;
+  return `Sharing with ${circles}${universal ? ' and Universal' : ''}.`;
+}
+
 export default function Pray() {
+  const { source } = useLocalSearchParams<{ source?: string }>();
+  const fromUniversal = source === 'universal';
+  const insets = useSafeAreaInsets();
+
+  const { draft, clearDraft } = usePrayerDraft();
+  const [prayer, setPrayer] = usePrayerDraftField('prayer');
+  const [selectedCircleIds, setSelectedCircleIds] = usePrayerDraftField('selectedCircleIds');
+  const [includeUniversal, setIncludeUniversal] = usePrayerDraftField('includeUniversal');
+  const [anonymous, setAnonymous] = usePrayerDraftField('anonymous');
+  const [isUrgent, setIsUrgent] = usePrayerDraftField('isUrgent');
+
+  const universal = useUniversal();
+  const joinedUniversal = universal.membership?.joined === true;
+  // A reload keeps the last membership on show; only a settled answer of "not a member" counts.
+  const knownNotJoined = !universal.loading && !joinedUniversal;
+
   const [accepted, setAccepted] = useState(false);
+  const [circles, setCircles] = useState<ShareableCircle[] | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const { run, running: sharing } = useInFlight();
+
+  // A load overtaken by a newer one, or answering after the screen lost focus,
+  // is dropped: its older list would prune a circle the user has just chosen.
+  const latestLoad = useLatestLoad();
+  const loadCircles = useCallback(
+    async (isFocused: () => boolean) => {
+      const ticket = latestLoad.begin();
+      setErrorText(null);
+      const result = await loadShareableCircles();
+      if (!isFocused() || !latestLoad.isLatest(ticket)) return;
+      if (result.error !== undefined) {
+        setErrorText(result.error);
+        setCircles([]);
+        return;
+      }
+      const loaded = result.data;
+      setCircles(loaded);
+      const known = new Set(loaded.map((circle) => circle.id));
+      setSelectedCircleIds((chosen) => {
+        const kept = chosen.filter((id) => known.has(id));
+        return kept.length === chosen.length ? chosen : kept;
+      });
+    },
+    [latestLoad, setSelectedCircleIds],
+  );
+  useFocusedLoad(loadCircles);
+
+  // Draft rules. Coming from Universal is applied first, so that a user who
+  // is not a member after all never keeps a Universal share they cannot see.
+  useEffect(() => {
+    if (!fromUniversal) return;
+    setIncludeUniversal(true);
+    setIsUrgent(false);
+  }, [fromUniversal, setIncludeUniversal, setIsUrgent]);
+
+  useEffect(() => {
+    if (knownNotJoined) setIncludeUniversal(false);
+  }, [knownNotJoined, setIncludeUniversal]);
+
+  const noCircleChosen = selectedCircleIds.length === 0;
+  useEffect(() => {
+    if (noCircleChosen) setIsUrgent(false);
+  }, [noCircleChosen, setIsUrgent]);
+
+  const trimmed = prayer.trim();
+  const canShare = accepted && trimmed !== '' && circles !== null && !sharing;
+
+  const submit = (urgent: boolean) =>
+    run(async () => {
+      const shared = draft;
+      const destinations = circles ?? [];
+      if (!accepted || shared.prayer.trim() === '') return;
+      if (shared.selectedCircleIds.length === 0 && !shared.includeUniversal) return;
+      setErrorText(null);
+
+      const user = await currentUserId();
+      if (user.error !== undefined || user.data === null) {
+        setErrorText(user.error ?? SESSION_EXPIRED);
+        return;
+      }
+
+      const result = await sharePrayer({
+        prayer: shared.prayer,
+        circleIds: shared.selectedCircleIds,
+        isUrgent: urgent,
+        universal: shared.includeUniversal ? { anonymous: shared.anonymous } : undefined,
+      });
+      // The draft stays as it was, so that the user can try again.
+      if (result.error !== undefined) {
+        setErrorText(result.error);
+        return;
+      }
+
+      const phrase = destinationPhrase(destinations, shared);
+      clearDraft();
+      if (urgent && shared.selectedCircleIds.length > 0) {
+        showAlert(
+          'Urgent prayer shared',
+          `Shared with ${phrase}. Members of your selected private circles have been queued for an immediate notification.`,
+        );
+      } else {
+        showAlert('Prayer shared', `${phrase} can now join you in prayer.`);
+      }
+    });
+
+  const handleSubmit = () => {
+    if (!canShare) return;
+    if (noCircleChosen && !includeUniversal) {
+      showAlert('Choose where to share', circles.length === 0 && !joinedUniversal ? NO_CIRCLES_YET : CHOOSE_A_DESTINATION);
+      return;
+    }
+    if (!fromUniversal && isUrgent && !noCircleChosen) {
+      setConfirming(true);
+      return;
+    }
+    void submit(false);
+  };
+
+  const confirmUrgentSubmission = () => {
+    setConfirming(false);
+    void submit(true);
+  };
+
+  const toggleCircle = (id: string) =>
+    setSelectedCircleIds((chosen) => (chosen.includes(id) ? chosen.filter((other) => other !== id) : [...chosen, id]));
+
+  const urgentDisabled = sharing || noCircleChosen;
+
   return (
-    <PlaceholderScreen eyebrow="New request" title="Share a prayer">
-      <View style={styles.gate}>
-        <CommunityAgreement onAccepted={setAccepted} />
-        {accepted ? (
-          <Text style={styles.ready}>You have accepted the community guidelines.</Text>
+    <View style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
+      >
+        <ScreenHeader eyebrow="Share" title="What's on your heart?" compact />
+
+        <TextField
+          style={styles.section}
+          accessibilityLabel="Prayer request"
+          placeholder="Share your prayer request…"
+          multiline
+          maxLength={PRAYER_MAX_LENGTH}
+          showCounter
+          editable={!sharing}
+          value={prayer}
+          onChangeText={(text) => setPrayer(limitPrayerText(text))}
+        />
+
+        <View style={styles.section}>
+          {circles === null ? (
+            <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your circles" />
+          ) : circles.length === 0 ? (
+            <CommunityNextSteps mode="circles" returnTo="request" />
+          ) : (
+            <>
+              <Text style={styles.label}>Share with</Text>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+                {circles.map((circle) => (
+                  <Chip
+                    key={circle.id}
+                    label={circle.name}
+                    selected={selectedCircleIds.includes(circle.id)}
+                    disabled={sharing}
+                    onPress={() => toggleCircle(circle.id)}
+                  />
+                ))}
+              </ScrollView>
+            </>
+          )}
+        </View>
+
+        {joinedUniversal ? (
+          <Card style={styles.section}>
+            <CheckboxRow
+              mark="dot"
+              label="Share with Universal"
+              checked={includeUniversal}
+              disabled={sharing}
+              onPress={() => setIncludeUniversal((included) => !included)}
+            >
+              <Text style={styles.cardTitle}>Share with Universal</Text>
+              <Text style={styles.cardText}>Visible to all members who join Universal, beyond your private circles.</Text>
+            </CheckboxRow>
+            {includeUniversal ? (
+              <>
+                <View style={styles.switchRow}>
+                  <View style={styles.switchTexts}>
+                    <Text style={styles.cardTitle}>Share anonymously</Text>
+                    <Text style={styles.cardText}>
+                      {anonymous ? 'Your display name is hidden in Universal.' : 'Your display name will appear in Universal.'}
+                    </Text>
+                  </View>
+                  <ToggleSwitch
+                    label="Share anonymously in Universal"
+                    value={anonymous}
+                    disabled={sharing}
+                    onValueChange={setAnonymous}
+                  />
+                </View>
+                <Text style={styles.note}>
+                  Names and identifying details in your prayer remain visible. Your name still appears in private circles.
+                </Text>
+              </>
+            ) : null}
+          </Card>
         ) : null}
-      </View>
-    </PlaceholderScreen>
+
+        {noCircleChosen ? null : (
+          <Text style={[styles.section, styles.selection]}>{selectionNote(selectedCircleIds.length, includeUniversal)}</Text>
+        )}
+
+        {fromUniversal ? null : (
+          <Card style={[styles.section, styles.urgentCard, isUrgent && styles.urgentOn]}>
+            <UrgentMark active={isUrgent} />
+            <Pressable
+              role="switch"
+              aria-checked={isUrgent}
+              aria-disabled={urgentDisabled}
+              disabled={urgentDisabled}
+              onPress={() => setIsUrgent((urgent) => !urgent)}
+              style={[styles.urgentArea, urgentDisabled && styles.dimmed]}
+            >
+              <Text style={[styles.cardTitle, isUrgent && styles.urgentTitle]}>Emergency Prayer</Text>
+              <Text style={styles.cardText}>
+                Urgently notify your selected private circles. Universal has no emergency broadcasts.
+              </Text>
+            </Pressable>
+            <ToggleSwitch
+              label="Mark prayer urgent"
+              tone="terracotta"
+              value={isUrgent}
+              disabled={urgentDisabled}
+              onValueChange={setIsUrgent}
+            />
+          </Card>
+        )}
+
+        <View style={styles.section}>
+          <CommunityAgreement onAccepted={setAccepted} />
+        </View>
+
+        {errorText ? (
+          <Text accessibilityRole="alert" style={[styles.section, styles.error]}>
+            {errorText}
+          </Text>
+        ) : null}
+
+        <PrimaryButton icon="⌁" label={sharing ? 'Sharing…' : 'Share Prayer'} disabled={!canShare} onPress={handleSubmit} />
+      </ScrollView>
+
+      <EmergencyConfirmation
+        visible={confirming && !fromUniversal}
+        circleCount={selectedCircleIds.length}
+        onCancel={() => setConfirming(false)}
+        onConfirm={confirmUrgentSubmission}
+      />
+      <BottomNav />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  gate: { marginTop: spacing.xxl },
-  ready: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.bodyLarge },
+  screen: { flex: 1, backgroundColor: colors.warmBeige },
+  content: { paddingHorizontal: spacing.xxl, paddingBottom: spacing.xxxl },
+  section: { marginTop: spacing.xl },
+  label: {
+    marginBottom: spacing.sm,
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    fontSize: textSizes.label.fontSize,
+    fontWeight: '600',
+  },
+  chips: { flexDirection: 'row', gap: spacing.sm },
+  cardTitle: { color: colors.deepGreen, fontFamily: fonts.body, fontSize: textSizes.bodyLarge.fontSize, fontWeight: '700' },
+  cardText: { marginTop: spacing.xxs, color: colors.muted, fontFamily: fonts.body, ...textSizes.label },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginTop: spacing.md,
+    paddingTop: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  switchTexts: { flex: 1 },
+  note: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
+  selection: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.label },
+  urgentCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderWidth: sizes.outline,
+    borderColor: colors.white,
+    borderRadius: radii.lg,
+  },
+  urgentOn: { borderColor: colors.terracotta },
+  urgentArea: { flex: 1 },
+  urgentTitle: { color: colors.terracotta },
+  dimmed: { opacity: opacities.pressed },
+  error: { color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
 });

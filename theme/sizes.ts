@@ -13,6 +13,8 @@ export const sizes = {
   /** The square of a checkbox row, and its border. */
   checkbox: 22,
   checkboxBorder: 2,
+  /** The round "!" of an emergency prayer. */
+  urgentMark: 32,
   /** The least height of a text input of several lines. */
   multilineInput: 120,
   dialogMaxWidth: 420,

@@ -21,6 +21,15 @@ export function sessionStorageKey(apiUrl: string): string {
   return `sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
 }
 
+export type StoredRequest = {
+  title: string;
+  body: string | null;
+  isUrgent: boolean;
+  circleId: string | null;
+  circleIds: string[];
+  universal: { anonymous: boolean } | null;
+};
+
 export class Backend {
   constructor(private readonly env: E2eEnv) {}
 
@@ -104,6 +113,58 @@ export class Backend {
       .select('status');
     if (error) throw new Error(`approving a membership failed: ${error.message}`);
     if (!data?.length) throw new Error(`no waiting membership of ${user.userId} in circle ${circleId}`);
+  }
+
+  /** A circle owned by `owner`, who becomes its first member as on creation in the app. */
+  async createCircle(owner: { userId: string }, name: string): Promise<{ id: string; inviteCode: string }> {
+    const { data, error } = await serviceClient(this.stack)
+      .from('circles')
+      .insert({ name, owner_id: owner.userId, created_by: owner.userId, timezone: 'UTC', invite_code: '' })
+      .select('id, invite_code')
+      .single();
+    if (error) throw new Error(`creating the circle ${name} failed: ${error.message}`);
+    const row = data as { id: string; invite_code: string };
+    return { id: row.id, inviteCode: row.invite_code };
+  }
+
+  /** An approved member of the circle, as an admin's approval leaves them. */
+  async addMember(circle: { id: string }, user: { userId: string }): Promise<void> {
+    const { error } = await serviceClient(this.stack)
+      .from('circle_members')
+      .insert({ circle_id: circle.id, user_id: user.userId, role: 'member', status: 'approved', joined_at: new Date().toISOString() });
+    if (error) throw new Error(`adding a member to a circle failed: ${error.message}`);
+  }
+
+  async joinUniversal(user: { userId: string }): Promise<void> {
+    const { error } = await serviceClient(this.stack).from('universal_memberships').upsert({ user_id: user.userId, status: 'approved' });
+    if (error) throw new Error(`joining Universal failed: ${error.message}`);
+  }
+
+  /** The user's requests, oldest first, each with its circles and its Universal share. */
+  async requestsBy(user: { userId: string }): Promise<StoredRequest[]> {
+    const db = serviceClient(this.stack);
+    const { data, error } = await db
+      .from('prayer_requests')
+      .select('id, title, body, is_urgent, circle_id')
+      .eq('author_id', user.userId)
+      .order('created_at');
+    if (error) throw new Error(`reading requests failed: ${error.message}`);
+    const rows = data as { id: string; title: string; body: string | null; is_urgent: boolean; circle_id: string | null }[];
+    return Promise.all(
+      rows.map(async (row) => {
+        const circles = await db.from('prayer_request_circles').select('circle_id').eq('request_id', row.id);
+        const universal = await db.from('universal_shares').select('anonymous').eq('request_id', row.id).maybeSingle();
+        if (circles.error || universal.error) throw new Error(`reading the shares of a request failed: ${(circles.error ?? universal.error)?.message}`);
+        return {
+          title: row.title,
+          body: row.body,
+          isUrgent: row.is_urgent,
+          circleId: row.circle_id,
+          circleIds: (circles.data as { circle_id: string }[]).map((share) => share.circle_id).sort(),
+          universal: universal.data as { anonymous: boolean } | null,
+        };
+      }),
+    );
   }
 
   async userIdOf(email: string): Promise<string> {

@@ -10,6 +10,8 @@ export const CURATED_SCREENSHOTS: Record<string, string> = {
   'onboarding.png': 'new-user-signs-in-with-a-code-and-onboards/03-onboarding.png',
   'home.png': 'new-user-signs-in-with-a-code-and-onboards/04-home.png',
   'community-agreement.png': 'community-agreement-is-read-ticked-and-accepted/01-agreement-card.png',
+  'composer.png': 'a-member-shares-an-urgent-request-into-the-circle-and-anonymously-to-universal/02-composer-filled-in.png',
+  'emergency-confirmation.png': 'a-member-shares-an-urgent-request-into-the-circle-and-anonymously-to-universal/03-emergency-confirmation.png',
 };
 
 export function slug(text: string): string {

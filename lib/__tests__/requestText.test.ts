@@ -1,4 +1,4 @@
-import { cutToLength, requestText, TITLE_MAX_LENGTH } from '../requestText';
+import { cutToLength, limitPrayerText, PRAYER_MAX_LENGTH, requestText, TITLE_MAX_LENGTH } from '../requestText';
 
 const EMOJI = '🙏'; // one character, two UTF-16 code units
 const x = (n: number) => 'x'.repeat(n);
@@ -13,6 +13,19 @@ describe('cutToLength', () => {
     ['an emoji at the start straddling a limit of 1', EMOJI + 'y', 1, ''],
   ])('%s', (_name, text, max, expected) => {
     expect(cutToLength(text, max)).toBe(expected);
+  });
+});
+
+describe('limitPrayerText', () => {
+  const limit = PRAYER_MAX_LENGTH;
+  it.each([
+    ['text within the limit is kept as typed', '  Rain \n', '  Rain \n'],
+    ['pasted text over the limit is cut to it', x(limit + 50), x(limit)],
+    ['an emoji across the limit is left out whole', x(limit - 1) + EMOJI, x(limit - 1)],
+    ['half an emoji left at the end by the input is dropped', x(limit - 1) + EMOJI[0], x(limit - 1)],
+    ['an emoji ending at the limit stays', x(limit - 2) + EMOJI, x(limit - 2) + EMOJI],
+  ])('%s', (_name, text, expected) => {
+    expect(limitPrayerText(text)).toBe(expected);
   });
 });
 
