@@ -2,7 +2,7 @@ import type { Href } from 'expo-router';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
-import { colors, fonts, sizes, spacing, textSizes } from '../theme';
+import { colors, fonts, formLayout, spacing, textSizes } from '../theme';
 import { BackButton } from './BackButton';
 import { PrimaryButton } from './PrimaryButton';
 import { ScreenHeader } from './ScreenHeader';
@@ -57,14 +57,8 @@ export function CircleForm({ title, subtitle, field, buttonLabel, canSubmit, bus
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: {
-    flexGrow: 1,
-    paddingHorizontal: spacing.xxl,
-    width: '100%',
-    maxWidth: sizes.formMaxWidth,
-    alignSelf: 'center',
-  },
+  screen: formLayout.screen,
+  content: formLayout.content,
   header: { marginTop: spacing.xl },
   subtitle: { marginTop: spacing.sm, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
   field: { marginTop: spacing.xxl },

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useOnboardingComplete } from '../lib/ProfileOnboardingContext';
 import { supabase } from '../lib/supabase';
 import { getDeviceTimezone } from '../lib/timezone';
-import { colors, fonts, sizes, spacing, textSizes } from '../theme';
+import { colors, fonts, formLayout, sizes, spacing, textSizes } from '../theme';
 
 const NAME_MAX_LENGTH = 60;
 const SAVE_FAILED = "Couldn't save your profile";
@@ -112,14 +112,8 @@ export default function Onboarding() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: {
-    flexGrow: 1,
-    paddingHorizontal: spacing.xxl,
-    width: '100%',
-    maxWidth: sizes.wideFormMaxWidth,
-    alignSelf: 'center',
-  },
+  screen: formLayout.screen,
+  content: { ...formLayout.content, maxWidth: sizes.wideFormMaxWidth },
   mission: { marginTop: spacing.xxl },
   formHeader: { marginTop: spacing.xxxl, color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.heading },
   hint: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },

@@ -14,7 +14,7 @@ import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { CODE_LENGTH, filterCode, isPlausibleAddress, SEND_COOLDOWN_MS, secondsRemaining } from '../lib/signIn';
 import { supabase } from '../lib/supabase';
-import { cardShadow, colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
+import { cardShadow, colors, fonts, formLayout, radii, sizes, spacing, textSizes } from '../theme';
 
 // supabase-js reports a request that got no answer at all as status 0.
 function gotNoAnswer(error: unknown): boolean {
@@ -216,14 +216,8 @@ export default function SignIn() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: {
-    flexGrow: 1,
-    paddingHorizontal: spacing.xxl,
-    width: '100%',
-    maxWidth: sizes.formMaxWidth,
-    alignSelf: 'center',
-  },
+  screen: formLayout.screen,
+  content: formLayout.content,
   icon: { alignItems: 'center', marginBottom: spacing.xl },
   tagline: { marginTop: spacing.sm, textAlign: 'center', color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
   addressField: { marginTop: spacing.xxxl },
