@@ -10,6 +10,7 @@ export const CURATED_SCREENSHOTS: Record<string, string> = {
   'onboarding.png': 'new-user-signs-in-with-a-code-and-onboards/03-onboarding.png',
   'home.png': 'new-user-signs-in-with-a-code-and-onboards/04-home.png',
   'community-agreement.png': 'community-agreement-is-read-ticked-and-accepted/01-agreement-card.png',
+  'today.png': 'today-lists-the-device-date-s-assignments-praying-reporting-and-blocking-work-from-it/01-today.png',
 };
 
 export function slug(text: string): string {
