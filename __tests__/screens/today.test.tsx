@@ -139,6 +139,44 @@ describe('Today: the list', () => {
     expect(screen.getByText('1 prayer request for today.')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'without an author',
+      () => {
+        const actual = assignments.loadDailyPrayers;
+        jest.spyOn(assignments, 'loadDailyPrayers').mockImplementationOnce(async (...args) => {
+          const answer = await actual(...args);
+          return answer.error !== undefined
+            ? answer
+            : // The backend drops a request with its author; a row without one must still not offer praying.
+              {
+                data: answer.data.map((row) => ({
+                  ...row,
+                  prayer_requests: { ...row.prayer_requests, author_id: null as unknown as string },
+                })),
+              };
+        });
+      },
+      false,
+    ],
+    [
+      "whose author is not among the circle's names",
+      () => jest.spyOn(feed, 'loadCircleMemberNames').mockResolvedValue({ data: new Map() }),
+      true,
+    ],
+  ])('names "a circle member" for a request %s', async (_what, arrange, praying) => {
+    arrange();
+    await signInApp(reader);
+    renderToday();
+
+    const first = await card('Healing for my knee');
+    expect(within(first).getByText('For a circle member')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: "I'm praying for you" })).toHaveLength(praying ? 2 : 0);
+    fireEvent.press(screen.getByRole('button', { name: 'More options for Healing for my knee' }));
+    expect(await screen.findByRole('button', { name: 'Report prayer' })).toBeTruthy();
+    expect(Boolean(screen.queryByRole('button', { name: 'Block member' }))).toBe(praying);
+  });
+
   it('says the list is clear only when it loaded empty', async () => {
     const idle = await member('Ida Idle');
     await join(idle, garden, true);
