@@ -57,7 +57,7 @@ export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
       <View style={styles.actions}>
         <View style={styles.pray}>
           {item.authorId !== null ? (
-            <PrayButton circleId={item.circleId} requestId={item.requestId} authorId={item.authorId} />
+            <PrayButton circleId={item.circleId} requestId={item.requestId} />
           ) : null}
         </View>
         <SafetyActions
