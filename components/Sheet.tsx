@@ -15,8 +15,11 @@ type Props = {
   closeDisabled?: boolean;
   /** What assistive technology calls the sheet itself (usually its title). */
   label: string;
-  /** "bottom": a sheet along the bottom edge, sliding up; "center": a dialog in the middle, fading in. */
-  placement?: 'bottom' | 'center';
+  /**
+   * "bottom": a sheet along the bottom edge, sliding up; "center": a dialog in
+   * the middle, fading in; "full": a form over the whole screen, fading in.
+   */
+  placement?: 'bottom' | 'center' | 'full';
   /** Fade in instead of sliding up (a bottom sheet only; a centred dialog always fades). */
   fade?: boolean;
   /** Content that can outgrow the screen, or holds inputs: it scrolls above the on-screen keyboard. */
@@ -41,6 +44,7 @@ export function Sheet({
     if (!closeDisabled) onClose();
   };
   const bottom = placement === 'bottom';
+  const full = placement === 'full';
   // The modal is a window of its own, so nothing behind it can be reached.
   // In a browser the modal itself is the labelled dialog; a second one inside
   // would be announced twice. The sheet must not claim to be modal beside its
@@ -67,7 +71,7 @@ export function Sheet({
     >
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        style={[styles.frame, bottom ? styles.atBottom : styles.atCenter]}
+        style={[styles.frame, bottom ? styles.atBottom : full ? null : styles.atCenter]}
       >
         <View style={styles.dim} pointerEvents="none" />
         <Pressable
@@ -81,8 +85,9 @@ export function Sheet({
         <View
           {...dialog}
           style={[
-            bottom ? styles.bottomSheet : styles.dialog,
+            bottom ? styles.bottomSheet : full ? styles.fullScreen : styles.dialog,
             bottom && { paddingBottom: spacing.xxl + insets.bottom },
+            full && { paddingTop: spacing.xxl + insets.top, paddingBottom: spacing.xxl + insets.bottom },
             cardShadow,
           ]}
         >
@@ -114,5 +119,6 @@ const styles = StyleSheet.create({
     borderRadius: radii.lg,
     padding: spacing.xxl,
   },
+  fullScreen: { flex: 1, backgroundColor: colors.warmBeige, paddingHorizontal: spacing.xxl },
   scrollContent: { flexGrow: 1 },
 });

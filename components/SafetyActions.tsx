@@ -1,0 +1,285 @@
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { showAlert } from '../lib/platform/alert';
+import {
+  BLOCK_EXPLANATION,
+  BLOCK_FAILED_TITLE,
+  blockSubject,
+  canBlock,
+  isPrayerMenu,
+  MEMBER_BLOCKED_MESSAGE,
+  MEMBER_BLOCKED_TITLE,
+  REPORT_DETAILS_MAX,
+  REPORT_REASONS,
+  REPORT_SUBMITTED_TITLE,
+  reportNote,
+  reportSubmittedMessage,
+  submitReport,
+  type ReportReason,
+  type SafetySubject,
+} from '../lib/safetyActions';
+import { colors, fonts, hitSlops, opacities, radii, sizes, spacing, textSizes } from '../theme';
+import { CheckboxRow } from './CheckboxRow';
+import { PrimaryButton } from './PrimaryButton';
+import { ReportCircleLabel } from './ReportCircleLabel';
+import { SecondaryButton } from './SecondaryButton';
+import { Sheet } from './Sheet';
+import { TextField } from './TextField';
+
+type Props = SafetySubject & {
+  /** What the menu is about: the prayer's title or the member's name. */
+  name: string;
+  /** Runs after a block went through, before its confirmation shows. */
+  onBlocked?: () => void;
+  /** The host is busy: the control and blocking are off, and nothing is sent. */
+  disabled?: boolean;
+};
+
+type MenuView = 'none' | 'options' | 'report' | 'block';
+
+/**
+ * The "⋯" control of a card or member row, with its menu, report form and
+ * block confirmation. The reason and details chosen stay for the next
+ * opening until a report goes through.
+ */
+export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disabled = false, ...subject }: Props) {
+  const [view, setView] = useState<MenuView>('none');
+  const [reason, setReason] = useState<ReportReason | null>(null);
+  const [details, setDetails] = useState('');
+  const [reportError, setReportError] = useState<string | null>(null);
+  const call = useInFlight();
+  const busy = call.running;
+
+  const prayer = isPrayerMenu(subject);
+  const reportLabel = prayer ? 'Report prayer' : 'Report member';
+
+  const open = (event?: GestureResponderEvent) => {
+    // The card underneath is pressable itself; this press is the menu's alone.
+    event?.stopPropagation?.();
+    setReportError(null);
+    setView('options');
+  };
+  const close = () => {
+    if (!busy) setView('none');
+  };
+  const showReport = () => {
+    setReportError(null);
+    setView('report');
+  };
+
+  const submit = () => {
+    if (reason === null || disabled) return;
+    void call.run(async () => {
+      setReportError(null);
+      const result = await submitReport(subject, reason, details);
+      if (result.error !== undefined) {
+        setReportError(result.error);
+        return;
+      }
+      setView('none');
+      setReason(null);
+      setDetails('');
+      showAlert(REPORT_SUBMITTED_TITLE, reportSubmittedMessage(subject));
+    });
+  };
+
+  const block = () => {
+    if (!canBlock(subject) || disabled) return;
+    void call.run(async () => {
+      const result = await blockSubject(subject);
+      if (result.error !== undefined) {
+        showAlert(BLOCK_FAILED_TITLE, result.error);
+        return;
+      }
+      setView('none');
+      onBlocked?.();
+      showAlert(MEMBER_BLOCKED_TITLE, MEMBER_BLOCKED_MESSAGE);
+    });
+  };
+
+  const header =
+    view === 'report' ? reportLabel : view === 'block' ? 'Block this member?' : prayer ? 'Prayer options' : 'Member options';
+
+  return (
+    <>
+      <Pressable
+        role="button"
+        aria-label={`More options for ${name}`}
+        aria-disabled={busy || disabled}
+        disabled={busy || disabled}
+        hitSlop={hitSlops.control}
+        onPress={open}
+        style={({ pressed }) => [styles.more, (pressed || busy || disabled) && styles.dimmed]}
+      >
+        <Text style={styles.moreGlyph}>⋯</Text>
+      </Pressable>
+      <Sheet
+        visible={view !== 'none'}
+        onClose={close}
+        closeDisabled={busy}
+        backdropLabel="Close options"
+        label={header}
+        placement={view === 'report' ? 'full' : 'bottom'}
+        fade
+        scrollable={view === 'report'}
+      >
+        <Text role="heading" style={view === 'report' ? styles.formTitle : styles.header}>
+          {header}
+        </Text>
+        {view === 'block' ? (
+          <>
+            <Text style={styles.body}>{BLOCK_EXPLANATION}</Text>
+            <Pressable
+              role="button"
+              aria-disabled={busy || disabled}
+              disabled={busy || disabled}
+              onPress={block}
+              style={({ pressed }) => [styles.dangerButton, (pressed || busy || disabled) && styles.dimmed]}
+            >
+              <Text style={styles.dangerLabel}>{busy ? 'Blocking…' : 'Block member'}</Text>
+            </Pressable>
+            <SecondaryButton label="Cancel" onPress={() => setView('options')} disabled={busy} />
+          </>
+        ) : view === 'report' ? (
+          <>
+            <ReportCircleLabel name={subject.circleName} />
+            <Text style={styles.name}>{name}</Text>
+            <Text style={styles.body}>{reportNote(subject)}</Text>
+            <View style={styles.reasons}>
+              {REPORT_REASONS.map((choice) => (
+                <CheckboxRow
+                  key={choice}
+                  role="radio"
+                  mark="dot"
+                  label={choice}
+                  checked={reason === choice}
+                  disabled={busy}
+                  onPress={() => setReason(choice)}
+                >
+                  <Text style={styles.reason}>{choice}</Text>
+                </CheckboxRow>
+              ))}
+            </View>
+            <TextField
+              label="Optional report details"
+              value={details}
+              onChangeText={setDetails}
+              multiline
+              maxLength={REPORT_DETAILS_MAX}
+              placeholder="Additional details (optional)"
+              editable={!busy}
+              style={styles.details}
+            />
+            {reportError ? (
+              <Text role="alert" style={styles.error}>
+                {reportError}
+              </Text>
+            ) : null}
+            <PrimaryButton label={busy ? 'Submitting…' : 'Submit report'} onPress={submit} disabled={reason === null || busy} />
+            <SecondaryButton label="Cancel" onPress={close} disabled={busy} />
+          </>
+        ) : (
+          <>
+            <ReportCircleLabel name={subject.circleName} />
+            <Text numberOfLines={3} style={styles.name}>
+              {name}
+            </Text>
+            <MenuItem label={reportLabel} onPress={showReport} />
+            {canBlock(subject) ? <MenuItem label="Block member" onPress={() => setView('block')} danger /> : null}
+            <MenuItem label="Cancel" onPress={close} />
+          </>
+        )}
+      </Sheet>
+    </>
+  );
+});
+
+function MenuItem({ label, onPress, danger = false }: { label: string; onPress: () => void; danger?: boolean }) {
+  return (
+    <Pressable role="button" onPress={onPress} style={({ pressed }) => [styles.item, pressed && styles.dimmed]}>
+      <Text style={[styles.itemLabel, danger && styles.dangerText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  more: {
+    minWidth: sizes.dialogButton,
+    minHeight: sizes.dialogButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radii.pill,
+  },
+  moreGlyph: {
+    color: colors.muted,
+    fontFamily: fonts.body,
+    ...textSizes.heading,
+    fontWeight: '700',
+  },
+  dimmed: { opacity: opacities.pressed },
+  header: {
+    color: colors.deepGreen,
+    fontFamily: fonts.heading,
+    ...textSizes.dialogTitle,
+  },
+  formTitle: {
+    color: colors.deepGreen,
+    fontFamily: fonts.heading,
+    ...textSizes.title,
+  },
+  name: {
+    marginTop: spacing.md,
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    ...textSizes.bodyLarge,
+    fontWeight: '600',
+  },
+  body: {
+    marginTop: spacing.md,
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    ...textSizes.body,
+  },
+  reasons: { marginTop: spacing.lg },
+  reason: {
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    ...textSizes.bodyLarge,
+  },
+  details: { marginTop: spacing.lg },
+  error: {
+    marginTop: spacing.md,
+    color: colors.danger,
+    fontFamily: fonts.body,
+    ...textSizes.body,
+  },
+  item: {
+    minHeight: sizes.control,
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  itemLabel: {
+    color: colors.deepGreen,
+    fontFamily: fonts.body,
+    ...textSizes.bodyLarge,
+    fontWeight: '600',
+  },
+  dangerText: { color: colors.danger },
+  dangerButton: {
+    marginTop: spacing.lg,
+    minHeight: sizes.control,
+    backgroundColor: colors.danger,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dangerLabel: {
+    color: colors.white,
+    fontFamily: fonts.body,
+    ...textSizes.bodyLarge,
+    fontWeight: '700',
+  },
+});

@@ -1,0 +1,108 @@
+import { router } from 'expo-router';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
+import { Card } from './Card';
+import { PrayButton } from './PrayButton';
+import { PrayerText } from './PrayerText';
+import { SafetyActions } from './SafetyActions';
+
+/** One of today's assignments as the Today screen shows it. */
+export type TodayItem = {
+  requestId: string;
+  circleId: string;
+  circleName: string;
+  title: string;
+  body: string | null;
+  isUrgent: boolean;
+  /** None for a request whose author is no longer a member of the circle. */
+  authorId: string | null;
+  /** The author's name among the circle's members, when found. */
+  authorName: string | null;
+};
+
+type Props = {
+  item: TodayItem;
+  /** After the author was blocked from this card's menu. */
+  onBlocked: (item: TodayItem) => void;
+};
+
+/** A card of Today's list: the request to read, praying for it, and its report and block menu. */
+export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
+  const read = () =>
+    router.push({
+      pathname: '/circle/[id]',
+      params: { id: item.circleId, request: item.requestId },
+    });
+  const blocked = useCallback(() => onBlocked(item), [onBlocked, item]);
+
+  return (
+    <Card style={styles.card}>
+      <Pressable
+        role="button"
+        aria-label={`Read prayer: ${item.title}`}
+        onPress={read}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        {item.isUrgent ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Urgent</Text>
+          </View>
+        ) : null}
+        <PrayerText title={item.title} body={item.body} preview />
+        <Text style={styles.readMore}>Read prayer ›</Text>
+        <Text style={styles.author}>{`For ${item.authorName ?? 'a circle member'}`}</Text>
+      </Pressable>
+      <View style={styles.actions}>
+        <View style={styles.pray}>
+          {item.authorId !== null ? (
+            <PrayButton circleId={item.circleId} requestId={item.requestId} />
+          ) : null}
+        </View>
+        <SafetyActions
+          circleId={item.circleId}
+          circleName={item.circleName}
+          requestId={item.requestId}
+          userId={item.authorId}
+          name={item.title}
+          onBlocked={blocked}
+        />
+      </View>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginTop: spacing.lg },
+  pressed: { opacity: opacities.pressed },
+  badge: {
+    alignSelf: 'flex-start',
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxxs,
+    borderRadius: radii.pill,
+    backgroundColor: colors.terracotta,
+  },
+  badgeText: {
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    ...textSizes.caption,
+    fontWeight: '700',
+  },
+  readMore: {
+    marginTop: spacing.sm,
+    color: colors.deepGreen,
+    fontFamily: fonts.body,
+    ...textSizes.label,
+    fontWeight: '600',
+  },
+  author: {
+    marginTop: spacing.xxs,
+    color: colors.muted,
+    fontFamily: fonts.body,
+    ...textSizes.label,
+  },
+  actions: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  pray: { flex: 1 },
+});
