@@ -197,10 +197,12 @@ async function visible(locator: Locator, what: string): Promise<void> {
   }
 }
 
-/** Lets the screen finish what it started (loads, transitions) before the next press. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  await page.waitForTimeout(300);
+// Long enough for a screen on the local stack to finish its loads and its
+// transition, so that one run's work does not spill into the next one's time.
+const SETTLE_MS = 500;
+
+function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(SETTLE_MS);
 }
 
 async function measureHome(page: Page): Promise<number[]> {
