@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { QUIET_BROWSER_ARGS } from './support/chromium';
+import { appBrowserArgs } from './support/chromium';
 import { readE2eEnv } from './support/env';
 
 const env = readE2eEnv();
@@ -25,13 +25,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: env.chromePath,
-      args: [
-        ...QUIET_BROWSER_ARGS,
-        '--ignore-certificate-errors',
-        // The app's website host resolves to the local HTTPS server, so links on
-        // it are real https links to that exact host.
-        `--host-resolver-rules=MAP ${new URL(env.appUrl).hostname} 127.0.0.1:${env.serverPort}`,
-      ],
+      args: appBrowserArgs(env.appUrl, env.serverPort),
     },
   },
 });

@@ -12,6 +12,19 @@ export const QUIET_BROWSER_ARGS = [
   '--no-default-browser-check',
 ];
 
+/**
+ * Flags for a browser that opens the app served by the harness: quiet, trusting
+ * the throw-away certificate, and resolving the app's website host to the local
+ * server, so links on it are real https links to that exact host.
+ */
+export function appBrowserArgs(appUrl: string, serverPort: number): string[] {
+  return [
+    ...QUIET_BROWSER_ARGS,
+    '--ignore-certificate-errors',
+    `--host-resolver-rules=MAP ${new URL(appUrl).hostname} 127.0.0.1:${serverPort}`,
+  ];
+}
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);

@@ -1,0 +1,140 @@
+/**
+ * The production web app against a throw-away local stack, for the browser
+ * journeys and the web benchmark alike.
+ *
+ * The app is built for the website host APP_HOST, served over HTTPS with a
+ * throw-away certificate on a free port of 127.0.0.1, and Chromium is told to
+ * resolve APP_HOST to that server (see `appBrowserArgs`), so links on it are
+ * real https links to that exact host, without a port.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { RunningStack } from '../../localstack/index';
+import { spawnStack } from '../../localstack/spawn';
+import { serveBuild, type StaticServer } from './server';
+
+export const APP_HOST = 'solvane.test';
+export const APP_URL = `https://${APP_HOST}`;
+export const ROOT = resolve(__dirname, '..', '..');
+
+type Stoppable = { stop(): Promise<void> };
+
+export function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)}s`;
+}
+
+/**
+ * Clean-up steps run last first, once, on the way out or on Ctrl-C; a child
+ * process started through `run` is stopped first on a signal.
+ */
+export class Harness {
+  private readonly cleanups: (() => Promise<void> | void)[] = [];
+  private child: ChildProcess | null = null;
+
+  constructor(private readonly label: string) {
+    const onSignal = (signal: NodeJS.Signals) => {
+      process.stderr.write(`\n${this.label}: ${signal}, stopping…\n`);
+      this.child?.kill('SIGTERM');
+      void this.cleanUp().then(() => process.exit(130));
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+
+  log(line: string): void {
+    console.log(`${this.label}: ${line}`);
+  }
+
+  onCleanUp(step: () => Promise<void> | void): void {
+    this.cleanups.push(step);
+  }
+
+  async cleanUp(): Promise<void> {
+    while (this.cleanups.length) {
+      const step = this.cleanups.pop()!;
+      try {
+        await step();
+      } catch (error) {
+        console.error(`${this.label}: clean-up step failed:`, error);
+      }
+    }
+  }
+
+  /** A directory removed again on clean-up. */
+  tempDir(prefix: string): string {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    this.onCleanUp(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  /** Runs a command in the repository; `inherit` shows its output as it comes, else it is returned. */
+  run(command: string, args: string[], env: NodeJS.ProcessEnv, inherit: boolean): Promise<{ code: number; output: string }> {
+    return new Promise((done, fail) => {
+      const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', inherit ? 'inherit' : 'pipe', inherit ? 'inherit' : 'pipe'] });
+      this.child = proc;
+      let output = '';
+      proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      proc.on('error', fail);
+      proc.on('close', (code, signal) => {
+        this.child = null;
+        done({ code: code ?? (signal ? 1 : 0), output });
+      });
+    });
+  }
+
+  /**
+   * `expo export` of the production app for one platform into `outDir`,
+   * pointed at the stack; the output is shown only when the export fails.
+   */
+  async exportApp(platform: 'web' | 'android', stack: { apiUrl: string; anonKey: string }, outDir: string): Promise<void> {
+    const started = Date.now();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+      EXPO_PUBLIC_WEBSITE_HOST: APP_HOST,
+    };
+    const { code, output } = await this.run(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', platform, '--output-dir', outDir, '--clear'],
+      env,
+      false,
+    );
+    if (code !== 0) {
+      process.stderr.write(output);
+      throw new Error(`expo export -p ${platform} failed (exit ${code})`);
+    }
+    this.log(`${platform} app built in ${seconds(started)}`);
+  }
+
+  /** A throw-away stack whose auth service sends its links to the app's host. */
+  async startStack(): Promise<RunningStack> {
+    const started = Date.now();
+    const stack = await spawnStack({
+      ephemeral: true,
+      siteUrl: APP_URL,
+      additionalRedirectUrls: [`${APP_URL}/**`],
+      quiet: true,
+    });
+    this.onCleanUp(() => (stack as Stoppable).stop());
+    this.log(`local stack up at ${stack.apiUrl} (${seconds(started)})`);
+    return stack;
+  }
+
+  /** Builds the web app for the stack and serves it; both go away on clean-up. */
+  async serveWebApp(stack: { apiUrl: string; anonKey: string }): Promise<{ buildDir: string; server: StaticServer }> {
+    const buildDir = this.tempDir('solvane-web-');
+    await this.exportApp('web', stack, buildDir);
+    const server = await serveBuild(buildDir, [APP_HOST]);
+    this.onCleanUp(() => server.close());
+    this.log(`serving ${APP_URL} from https://127.0.0.1:${server.port}`);
+    return { buildDir, server };
+  }
+}

@@ -1,0 +1,392 @@
+/**
+ * How fast the production web app shows its two busiest lists, and how big
+ * the app is.
+ *
+ *   npm run bench:web
+ *
+ * Starts a throw-away stack, seeds one member of three circles holding 300
+ * open requests by other approved members and some of today's assignments,
+ * builds and serves the web app as the browser journeys do, and in Chromium
+ * times, as the median of RUNS presses each:
+ *   - Home: from pressing the Home tab (coming from another tab) until 100
+ *     request cards are on screen;
+ *   - Today: from pressing Home's Today card until the Today list shows every
+ *     assignment (coming back to Home in between).
+ * Then it prints the JS size of the web export and the Hermes bytecode size of
+ * the Android export beside their aims. It only prints figures; it exits
+ * non-zero when a figure could not be measured.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
+import { Client } from 'pg';
+
+import { Backend, type TestUser } from '../e2e/support/backend';
+import { appBrowserArgs, findChromium } from '../e2e/support/chromium';
+import type { E2eEnv } from '../e2e/support/env';
+import { APP_HOST, APP_URL, Harness } from '../e2e/support/harness';
+
+// What the benchmark presses and counts: adjust here when the screens change.
+const UI = {
+  homeTab: (page: Page) => page.getByRole('tab', { name: 'Home', exact: true }),
+  /** Where each Home run starts from. */
+  awayTab: (page: Page) => page.getByRole('tab', { name: 'Circles', exact: true }),
+  /** Home's card that opens the Today screen. */
+  todayEntry: (page: Page) => page.getByRole('button', { name: /Today[’']s prayers/ }),
+  /** The Today screen's way back to Home. */
+  back: (page: Page) => page.getByRole('button', { name: 'Go back', exact: true }),
+  /** A request card, on Home and on Today alike: its reading area. */
+  card: { role: 'button', labelPrefix: 'Read prayer: ' },
+};
+
+const RUNS = 10;
+const HOME_CARDS = 100;
+const CIRCLES = 3;
+const AUTHORS_PER_CIRCLE = 2;
+const REQUESTS = 300;
+const WAIT_MS = 20_000;
+// The browser's clock and zone; today's assignments are made for its date.
+const TIME_ZONE = 'Europe/London';
+
+const AIMS = { homeMs: 300, webBytes: 2.5e6, androidBytes: 5e6 };
+
+const harness = new Harness('bench:web');
+
+type Figures = { runs: number[] } | { error: string };
+
+// ---------------------------------------------------------------------------
+// Data
+// ---------------------------------------------------------------------------
+
+function localDate(zone: string, at = new Date()): string {
+  // en-CA writes dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}
+
+/** The member and the number of their assignments for today. */
+async function seed(backend: Backend, dbUrl: string): Promise<{ member: TestUser; assigned: number }> {
+  const member = await backend.createUser('bench-member');
+  await backend.createProfile(member, 'Bench Member', TIME_ZONE);
+  await backend.acceptAgreement(member);
+
+  const circleIds: string[] = [];
+  const authorsOf: string[][] = [];
+  for (let c = 1; c <= CIRCLES; c++) {
+    const authors: TestUser[] = [];
+    for (let a = 1; a <= AUTHORS_PER_CIRCLE; a++) {
+      const author = await backend.createUser(`bench-author-${c}-${a}`);
+      await backend.createProfile(author, `Author ${c}.${a}`, TIME_ZONE);
+      await backend.acceptAgreement(author);
+      authors.push(author);
+    }
+    const circle = await backend.createCircle(authors[0], `Bench circle ${c}`);
+    for (const author of authors.slice(1)) await backend.addMember(circle, author);
+    await backend.addMember(circle, member);
+    circleIds.push(circle.id);
+    authorsOf.push(authors.map((author) => author.userId));
+  }
+
+  const db = new Client({ connectionString: dbUrl });
+  await db.connect();
+  try {
+    await db.query('begin');
+    // One request a quarter of an hour apart, newest first, spread evenly
+    // over the circles and their authors; each is shared into its own circle.
+    await db.query(
+      `with made as (
+         insert into public.prayer_requests (author_id, circle_id, title, body, created_at)
+         select (($2::jsonb -> ((i - 1) % $3)) ->> (((i - 1) / $3) % $4))::uuid,
+                ($1::uuid[])[((i - 1) % $3) + 1],
+                'Prayer request ' || i,
+                'Please pray for strength and peace this week; number ' || i ||
+                  ' in a long list, so that the card carries a body of ordinary length.',
+                now() - make_interval(mins => 15 * i)
+         from generate_series(1, $5) i
+         returning id, circle_id
+       )
+       insert into public.prayer_request_circles (request_id, circle_id, is_primary)
+       select id, circle_id, true from made`,
+      [circleIds, JSON.stringify(authorsOf), CIRCLES, AUTHORS_PER_CIRCLE, REQUESTS],
+    );
+    const today = localDate(TIME_ZONE);
+    await db.query('select public.assign_daily_prayers($1::date)', [today]);
+    const { rows } = await db.query<{ n: number }>(
+      'select count(distinct request_id)::int as n from public.daily_assignments where assignee_id = $1 and assignment_date = $2::date',
+      [member.userId, today],
+    );
+    await db.query('commit');
+    return { member, assigned: rows[0].n };
+  } catch (error) {
+    await db.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    await db.end();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Timing in the page
+// ---------------------------------------------------------------------------
+
+type Probe = { pressedAt: number | null; doneAt: number | null; seen: number };
+
+/**
+ * Arms the page: the next pointer press starts the clock, and every frame
+ * after it counts the cards on screen (those outside screens hidden from
+ * assistive technology) until there are `want`.
+ */
+async function armProbe(page: Page, want: number): Promise<void> {
+  await page.evaluate(
+    ({ role, labelPrefix, want }) => {
+      const probe: Probe = { pressedAt: null, doneAt: null, seen: 0 };
+      (window as unknown as { benchProbe: Probe }).benchProbe = probe;
+      const count = () => {
+        let n = 0;
+        document.querySelectorAll(`[role="${role}"]`).forEach((element) => {
+          if ((element.getAttribute('aria-label') ?? '').startsWith(labelPrefix) && !element.closest('[aria-hidden="true"]')) n++;
+        });
+        return n;
+      };
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          probe.pressedAt = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      const frame = () => {
+        if (probe.pressedAt !== null) {
+          probe.seen = count();
+          if (probe.seen >= want) {
+            probe.doneAt = performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { ...UI.card, want },
+  );
+}
+
+/** Presses `target` and gives the milliseconds until `want` cards are on screen. */
+async function timePress(page: Page, target: Locator, want: number, screen: string): Promise<number> {
+  await armProbe(page, want);
+  await target.click();
+  try {
+    await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.doneAt !== null, undefined, {
+      timeout: WAIT_MS,
+      polling: 50,
+    });
+  } catch {
+    const seen = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe.seen).catch(() => 0);
+    throw new Error(`${screen} showed ${seen} of ${want} cards within ${WAIT_MS / 1000} s`);
+  }
+  const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
+  return probe.doneAt! - probe.pressedAt!;
+}
+
+async function visible(locator: Locator, what: string): Promise<void> {
+  try {
+    await locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+  } catch {
+    throw new Error(`${what} did not appear within ${WAIT_MS / 1000} s`);
+  }
+}
+
+// Long enough for a screen on the local stack to finish its loads and its
+// transition, so that one run's work does not spill into the next one's time.
+const SETTLE_MS = 500;
+
+function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(SETTLE_MS);
+}
+
+async function measureHome(page: Page): Promise<number[]> {
+  const runs: number[] = [];
+  // The first press warms up the app's code paths and is not counted.
+  for (let run = 0; run <= RUNS; run++) {
+    await UI.awayTab(page).click();
+    await visible(page.getByRole('tab', { name: 'Home', exact: true, selected: false }), 'The tab bar away from Home');
+    await settle(page);
+    const ms = await timePress(page, UI.homeTab(page), HOME_CARDS, 'Home');
+    if (run > 0) runs.push(ms);
+    await settle(page);
+  }
+  return runs;
+}
+
+async function measureToday(page: Page, assigned: number): Promise<number[]> {
+  if (assigned < 1) throw new Error('the member has no assignments for today to show');
+  const runs: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    await visible(UI.todayEntry(page), 'Home’s Today card');
+    await settle(page);
+    const ms = await timePress(page, UI.todayEntry(page), assigned, 'Today');
+    if (run > 0) runs.push(ms);
+    await settle(page);
+    await UI.back(page).click();
+  }
+  return runs;
+}
+
+async function measure(browser: Browser, backend: Backend, member: TestUser, assigned: number): Promise<{ home: Figures; today: Figures }> {
+  const context = await browser.newContext({
+    baseURL: APP_URL,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    timezoneId: TIME_ZONE,
+  });
+  // tsx keeps function names through a `__name` helper, which the page
+  // functions below would call in the browser, where it does not exist.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  try {
+    const page = await context.newPage();
+    await backend.signInPage(page, member);
+    await page.goto('/');
+    await visible(UI.homeTab(page), 'The signed-in tab bar');
+
+    const attempt = async (run: () => Promise<number[]>): Promise<Figures> => {
+      try {
+        return { runs: await run() };
+      } catch (error) {
+        // Playwright's messages go on with a call log; the first line says it.
+        return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+      }
+    };
+    const home = await attempt(() => measureHome(page));
+    // Today is reached from Home; a Home run that failed may have left the page elsewhere.
+    if ((await UI.homeTab(page).getAttribute('aria-selected').catch(() => null)) !== 'true') {
+      await UI.homeTab(page).click().catch(() => undefined);
+    }
+    const today = await attempt(() => measureToday(page, assigned));
+    return { home, today };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Sizes
+// ---------------------------------------------------------------------------
+
+function filesIn(dir: string, ending: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => name.endsWith(ending)).map((name) => join(dir, name));
+}
+
+type Size = { files: number; bytes: number; gzipBytes: number } | { error: string };
+
+function sizeOf(dir: string, ending: string): Size {
+  const files = filesIn(dir, ending);
+  if (!files.length) return { error: `no ${ending} file in ${dir}` };
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const file of files) {
+    bytes += statSync(file).size;
+    gzipBytes += gzipSync(readFileSync(file)).length;
+  }
+  return { files: files.length, bytes, gzipBytes };
+}
+
+// ---------------------------------------------------------------------------
+// Report
+// ---------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(2)} MB`;
+}
+
+const LABEL_WIDTH = 28;
+
+function timeLine(name: string, figures: Figures, aimMs?: number): string {
+  const label = `  ${name}`.padEnd(LABEL_WIDTH);
+  const aim = aimMs === undefined ? '' : `   aim ≤ ${aimMs} ms`;
+  if ('error' in figures) return `${label}  not measured: ${figures.error}${aim}`;
+  const runs = figures.runs.map((ms) => ms.toFixed(0)).join(' ');
+  return `${label}  median ${median(figures.runs).toFixed(0)} ms (min ${Math.min(...figures.runs).toFixed(0)}, max ${Math.max(...figures.runs).toFixed(0)}; runs: ${runs})${aim}`;
+}
+
+function sizeLine(name: string, size: Size, aimBytes: number): string {
+  const label = `  ${name}`.padEnd(LABEL_WIDTH);
+  const aim = `   aim ≤ ${megabytes(aimBytes)}`;
+  if ('error' in size) return `${label}  not measured: ${size.error}${aim}`;
+  return `${label}  ${megabytes(size.bytes)} (${size.bytes} bytes in ${size.files} file${size.files === 1 ? '' : 's'}; ${megabytes(size.gzipBytes)} gzipped)${aim}`;
+}
+
+async function main(): Promise<number> {
+  const chromePath = findChromium();
+  const stack = await harness.startStack();
+
+  const env: E2eEnv = {
+    appUrl: APP_URL,
+    appHost: APP_HOST,
+    serverPort: 0,
+    apiUrl: stack.apiUrl,
+    anonKey: stack.anonKey,
+    serviceRoleKey: stack.serviceRoleKey,
+    mailboxUrl: stack.mailboxUrl,
+    dbUrl: stack.dbUrl,
+    chromePath,
+    screenshotDir: '',
+  };
+  const backend = new Backend(env);
+  const { member, assigned } = await seed(backend, stack.dbUrl);
+  harness.log(`seeded ${REQUESTS} open requests in ${CIRCLES} circles; ${assigned} assignments for ${localDate(TIME_ZONE)}`);
+
+  const { buildDir, server } = await harness.serveWebApp(stack);
+  const web = sizeOf(join(buildDir, '_expo', 'static', 'js', 'web'), '.js');
+
+  const browser = await chromium.launch({ executablePath: chromePath, args: appBrowserArgs(APP_URL, server.port) });
+  let times: { home: Figures; today: Figures };
+  try {
+    times = await measure(browser, backend, member, assigned);
+  } finally {
+    await browser.close();
+  }
+
+  const androidDir = harness.tempDir('solvane-android-');
+  let android: Size;
+  try {
+    await harness.exportApp('android', stack, androidDir);
+    android = sizeOf(join(androidDir, '_expo', 'static', 'js', 'android'), '.hbc');
+  } catch (error) {
+    android = { error: error instanceof Error ? error.message : String(error) };
+  }
+
+  console.log('');
+  console.log(`Web app (production build), Chromium, median of ${RUNS} presses each after one warm-up:`);
+  console.log(timeLine(`Home tab → ${HOME_CARDS} cards`, times.home, AIMS.homeMs));
+  console.log(timeLine(`Today card → ${assigned} cards`, times.today));
+  console.log('Bundles (1 MB = 1 000 000 bytes):');
+  console.log(sizeLine('web JS', web, AIMS.webBytes));
+  console.log(sizeLine('Android bytecode (.hbc)', android, AIMS.androidBytes));
+
+  const failed = [times.home, times.today, web, android].some((figure) => 'error' in figure);
+  return failed ? 1 : 0;
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(`bench:web: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  })
+  .then(async (code) => {
+    await harness.cleanUp();
+    process.exit(code);
+  });
