@@ -99,6 +99,18 @@ async function seed(client: pg.Client): Promise<void> {
     order by r.id, m.circle_id
     on conflict do nothing;
   `);
+  const perMemberFeed = await client.query("select to_regclass('private.circle_feed_entries') is not null as present");
+  if (perMemberFeed.rows[0].present) {
+    // The triggers that keep each member's feed are off during the bulk load.
+    await step('per-member feed', client, `
+      insert into private.circle_feed_entries (member_id, circle_id, request_id, request_created_at)
+      select m.user_id, s.circle_id, s.request_id, s.request_created_at
+      from public.circle_members m
+      join public.circles c on c.id = m.circle_id and c.kind = 'private'
+      join public.prayer_request_circles s on s.circle_id = m.circle_id
+      where m.status = 'approved';
+    `);
+  }
   const universal = await client.query("select to_regclass('public.universal_shares') is not null as present");
   if (universal.rows[0].present) {
     await step(`${UNIVERSAL_SHARES} Universal shares`, client, `

@@ -1,0 +1,88 @@
+/**
+ * Home's reads: the prayer requests shared into the user's circles, and the
+ * names that go with them (authors per circle, circle names).
+ */
+import type { Row, RpcRow } from '../db';
+import { supabase } from '../supabase';
+
+import { call, ok, type ApiResult } from './result';
+
+export const FEED_LOAD_FAILED = 'Could not load prayers.';
+
+/** One request as shared into one circle the user may see. */
+export type CirclePrayerRequest = Row<'circle_prayer_requests'>;
+
+export const FEED_PAGE_SIZE = 100;
+export const FEED_LIMIT = 100;
+
+const REQUIRED: readonly (keyof CirclePrayerRequest)[] = [
+  'id',
+  'circle_id',
+  'title',
+  'created_at',
+  'updated_at',
+  'is_urgent',
+  'status',
+];
+
+/** A feed row the app can show: only `author_id` and `body` may be missing. */
+export function isCirclePrayerRequest(row: unknown): row is CirclePrayerRequest {
+  if (!row || typeof row !== 'object') return false;
+  const record = row as Record<string, unknown>;
+  return REQUIRED.every((column) => record[column] !== null && record[column] !== undefined);
+}
+
+/** Rows `offset` … `offset + 99` of the feed, newest first. */
+export function readCirclePrayerFeedPage(offset: number): Promise<ApiResult<unknown[]>> {
+  return call(
+    supabase
+      .from('circle_prayer_requests')
+      .select('*')
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: true })
+      .order('circle_id', { ascending: true })
+      .range(offset, offset + FEED_PAGE_SIZE - 1),
+    (rows) => rows ?? [],
+    FEED_LOAD_FAILED,
+  );
+}
+
+/**
+ * At most 100 requests of the user's circles, newest first, each once: a
+ * request shared into several circles keeps the row that comes first in the
+ * feed's order. Reads pages until 100 distinct requests are found or a page
+ * comes back short.
+ */
+export async function loadCirclePrayerFeed(): Promise<ApiResult<CirclePrayerRequest[]>> {
+  const kept = new Map<string, CirclePrayerRequest>();
+  for (let offset = 0; ; offset += FEED_PAGE_SIZE) {
+    const page = await readCirclePrayerFeedPage(offset);
+    if (page.error !== undefined) return page;
+    for (const row of page.data) {
+      if (kept.size >= FEED_LIMIT) break;
+      if (isCirclePrayerRequest(row) && !kept.has(row.id)) kept.set(row.id, row);
+    }
+    if (page.data.length < FEED_PAGE_SIZE || kept.size >= FEED_LIMIT) break;
+  }
+  return ok([...kept.values()]);
+}
+
+export type MemberProfile = RpcRow<'get_circle_member_profiles'>;
+
+/** The display names of a circle's members, by user id. */
+export function loadCircleMemberNames(circleId: string, fallback = FEED_LOAD_FAILED): Promise<ApiResult<Map<string, string>>> {
+  return call(
+    supabase.rpc('get_circle_member_profiles', { p_circle: circleId }),
+    (rows: MemberProfile[] | null) => new Map((rows ?? []).map((member) => [member.id, member.display_name])),
+    fallback,
+  );
+}
+
+/** The names of the given circles, by circle id (circles the user cannot see are left out). */
+export function loadCircleNames(circleIds: readonly string[]): Promise<ApiResult<Map<string, string>>> {
+  return call(
+    supabase.from('circles').select('id, name').in('id', [...circleIds]),
+    (rows) => new Map((rows ?? []).map((circle) => [circle.id, circle.name])),
+    FEED_LOAD_FAILED,
+  );
+}
