@@ -84,6 +84,8 @@ const feedTitles = () =>
   screen
     .queryAllByRole('button', { name: /^Read prayer: / })
     .map((button) => String(button.props.accessibilityLabel).slice('Read prayer: '.length));
+// A boolean, so that a failing wait does not print the whole tree on every try.
+const sheetOpen = () => screen.queryByLabelText('Testimony') !== null;
 const isDisabled = (element: { props: { accessibilityState?: { disabled?: boolean } } }) => element.props.accessibilityState?.disabled === true;
 
 afterEach(async () => {
@@ -338,7 +340,7 @@ describe('Has this prayer been answered?', () => {
     });
 
     await waitFor(() => expect(promptTitle()).toBe('“Rain for the fields”'));
-    expect(screen.queryByLabelText('Testimony')).toBeNull();
+    expect(sheetOpen()).toBe(false);
     expect(feedTitles()).toEqual(['A safe journey', 'Rain for the fields']);
     expect(within(card('A safe journey')).getByText('Answered')).toBeTruthy();
     const { data } = await admin().from('prayer_requests').select('status, answered_note, answered_at').eq('id', newest).single();
@@ -367,7 +369,7 @@ describe('Has this prayer been answered?', () => {
     await act(async () => {
       fireEvent.press(save());
     });
-    await waitFor(() => expect(screen.queryByLabelText('Testimony')).toBeNull());
+    await waitFor(() => expect(sheetOpen()).toBe(false));
     const { data } = await admin().from('prayer_requests').select('status, answered_note').eq('id', newest).single();
     expect(data).toEqual({ status: 'answered', answered_note: null });
   });
