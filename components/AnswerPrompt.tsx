@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     borderColor: colors.deepGreen,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.xs,
   },
   filled: { backgroundColor: colors.deepGreen },
   outlined: { backgroundColor: colors.white },

@@ -99,12 +99,8 @@ function MarkAnsweredForm({ request, onClose, onSaved, onSaving }: FormProps) {
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        <View style={styles.button}>
-          <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
-        </View>
-        <View style={styles.button}>
-          <PrimaryButton label={saving ? 'Saving…' : 'Yes, answered'} onPress={() => void submit()} disabled={!accepted || saving} />
-        </View>
+        <PrimaryButton label={saving ? 'Saving…' : 'Yes, answered'} onPress={() => void submit()} disabled={!accepted || saving} />
+        <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
       </View>
     </View>
   );
@@ -115,6 +111,5 @@ const styles = StyleSheet.create({
   requestTitle: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
   field: { marginTop: spacing.lg },
   error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  buttons: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.sm },
-  button: { flex: 1 },
+  buttons: { marginBottom: spacing.sm },
 });
