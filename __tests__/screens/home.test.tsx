@@ -3,7 +3,7 @@ import { configure } from '@testing-library/react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Client } from 'pg';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { resetAppClient, signInAppAs, type TestUser } from '../../jest/stack';
 import { storageKey } from '../../lib/answerPrompt';
@@ -372,5 +372,65 @@ describe('Has this prayer been answered?', () => {
     await waitFor(() => expect(sheetOpen()).toBe(false));
     const { data } = await admin().from('prayer_requests').select('status, answered_note').eq('id', newest).single();
     expect(data).toEqual({ status: 'answered', answered_note: null });
+  });
+});
+
+describe('Loads that overlap', () => {
+  let author: TestUser;
+  let circle: TestCircle;
+
+  beforeEach(async () => {
+    author = await member('Dorcas');
+    circle = await circleOf(author, 'Joppa');
+    const older = await share(author, 'Hands to sew', [circle]);
+    await ageRequest(older, 30);
+    await share(author, 'Work for the widows', [circle]);
+  });
+
+  /**
+   * The next feed read waits until the returned function lets it answer;
+   * `stale` makes its answer tell itself apart (the newest request left out).
+   */
+  function holdNextFeed(stale: boolean) {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = feed.loadCirclePrayerFeed;
+    const spy = jest.spyOn(feed, 'loadCirclePrayerFeed').mockImplementationOnce(async () => {
+      const answer = await real();
+      await held;
+      return answer.error !== undefined || !stale ? answer : { data: answer.data.slice(1) };
+    });
+    return { release, started: () => spy.mock.calls.length > 0 };
+  }
+
+  const refresh = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+  it('drops the answer of a load that a refresh overtook', async () => {
+    await signInAppAs(author);
+    const first = holdNextFeed(true);
+    const naming = jest.spyOn(feed, 'nameFeedRows');
+    renderHome(author.userId);
+    await waitFor(() => expect(first.started()).toBe(true));
+    await refresh();
+    await waitFor(() => expect(feedTitles()).toEqual(['Work for the widows', 'Hands to sew']));
+    await act(async () => first.release());
+    // The overtaken load stops as soon as its feed arrives: it names nothing and shows nothing.
+    expect(naming).toHaveBeenCalledTimes(1);
+    expect(feedTitles()).toEqual(['Work for the widows', 'Hands to sew']);
+  });
+
+  it('keeps a "Still praying" pressed while a load runs', async () => {
+    await signInAppAs(author);
+    renderHome(author.userId);
+    await waitFor(() => expect(screen.getByText('“Work for the widows”')).toBeTruthy());
+    const reload = holdNextFeed(false);
+    await refresh();
+    // By now the load has read the stored dismissals, which hold nothing yet.
+    await waitFor(() => expect(reload.started()).toBe(true));
+    fireEvent.press(screen.getByRole('button', { name: 'Still praying' }));
+    expect(screen.getByText('“Hands to sew”')).toBeTruthy();
+    await act(async () => reload.release());
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(screen.getByText('“Hands to sew”')).toBeTruthy();
   });
 });
