@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { notifyPraying, type PrayingTarget } from '../lib/api/requests';
+import { useInFlight } from '../lib/hooks/useInFlight';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 type Status = 'ready' | 'sending' | 'sent' | 'already';
@@ -22,15 +23,14 @@ const LABELS: Record<Status, string> = {
 export function PrayButton(target: PrayingTarget) {
   const [status, setStatus] = useState<Status>('ready');
   const [errorText, setErrorText] = useState<string | null>(null);
-  // Set before the call, so a second press in the same frame sends nothing.
-  const inFlight = useRef(false);
+  // A second press before the disabled state reaches the screen sends nothing.
+  const { run } = useInFlight();
 
-  const press = async () => {
-    if (inFlight.current || status === 'sent' || status === 'already') return;
-    inFlight.current = true;
-    setStatus('sending');
-    setErrorText(null);
-    try {
+  const press = () =>
+    run(async () => {
+      if (status === 'sent' || status === 'already') return;
+      setStatus('sending');
+      setErrorText(null);
       const result = await notifyPraying(target);
       if (result.error !== undefined) {
         setStatus('ready');
@@ -38,10 +38,7 @@ export function PrayButton(target: PrayingTarget) {
       } else {
         setStatus(result.data ? 'sent' : 'already');
       }
-    } finally {
-      inFlight.current = false;
-    }
-  };
+    });
 
   const label = LABELS[status];
   const enabled = status === 'ready';

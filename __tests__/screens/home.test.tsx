@@ -252,6 +252,7 @@ describe('Praying from Home', () => {
 
   it('tells the author once; two quick presses send one call, and a later visit hears it was already sent', async () => {
     await signInAppAs(reader);
+    const notify = jest.spyOn(requests, 'notifyPraying');
     const first = renderHome(reader.userId);
     const button = await screen.findByRole('button', { name: "I'm praying for you" });
     expect(button.props.accessibilityHint).toBe("Notifies the prayer's author");
@@ -259,6 +260,8 @@ describe('Praying from Home', () => {
     fireEvent.press(button);
     const sent = await screen.findByRole('button', { name: 'Thanks — request sent' });
     expect(isDisabled(sent)).toBe(true);
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith({ circleId: circle.id, requestId });
     expect(await outboxFor(author)).toEqual([{ kind: 'praying', actor_id: reader.userId }]);
     first.unmount();
 
