@@ -7,6 +7,8 @@ export const sizes = {
   tabBar: 62,
   tabIcon: 24,
   appIcon: 72,
+  /** The round letter beside an author's name. */
+  avatar: 36,
   accentBar: 3,
   /** The border of an outlined control. */
   outline: 1,

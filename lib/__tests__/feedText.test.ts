@@ -1,52 +1,50 @@
 import { ageLabel, avatarInitial, localDateString } from '../feedText';
 
-describe('localDateString', () => {
-  it.each([
-    ['pads month and day', new Date(2026, 0, 5, 12), '2026-01-05'],
-    ['the last moment of a local day', new Date(2026, 11, 31, 23, 59, 59, 999), '2026-12-31'],
-    ['the first moment of the next', new Date(2027, 0, 1, 0, 0, 0, 0), '2027-01-01'],
-    ['pads a short year to four digits', new Date(new Date(2026, 2, 9).setFullYear(987)), '0987-03-09'],
-  ])('%s', (_what, moment, expected) => {
-    expect(localDateString(moment)).toBe(expected);
-  });
-});
+const NOW = new Date('2026-06-15T12:00:00Z');
+const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 describe('ageLabel', () => {
-  const now = new Date('2026-12-23T12:00:00.000Z');
-  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
-  const MIN = 60_000;
-  const HOUR = 60 * MIN;
-  const DAY = 24 * HOUR;
-
-  it.each([
-    ['59 seconds', ago(59_000), 'just now'],
-    ['a time in the future', ago(-5 * MIN), 'just now'],
-    ['a text that is not a time', 'yesterday', 'just now'],
-    ['one minute', ago(MIN), '1m ago'],
-    ['59 minutes 59 seconds', ago(60 * MIN - 1000), '59m ago'],
-    ['one hour', ago(HOUR), '1h ago'],
-    ['23 hours 59 minutes', ago(DAY - MIN), '23h ago'],
+  it.each<[string, string, string]>([
+    ['a moment ago', ago(59_999), 'just now'],
+    ['the future', ago(-5 * MINUTE), 'just now'],
+    ['a text that is no time', 'soon', 'just now'],
+    ['one minute', ago(MINUTE), '1m ago'],
+    ['59 minutes', ago(59 * MINUTE + 59_000), '59m ago'],
+    ['one hour', ago(60 * MINUTE), '1h ago'],
+    ['23 hours', ago(DAY - 1), '23h ago'],
     ['one day', ago(DAY), '1d ago'],
-    ['29 days', ago(29 * DAY + 23 * HOUR), '29d ago'],
+    ['29 days', ago(30 * DAY - 1), '29d ago'],
     ['30 days', ago(30 * DAY), '1 month ago'],
     ['36 days', ago(36 * DAY), '1 month ago'],
     ['61 days', ago(61 * DAY), '2 months ago'],
     ['400 days', ago(400 * DAY), '13 months ago'],
-  ])('%s', (_what, createdAt, expected) => {
-    expect(ageLabel(createdAt, now)).toBe(expected);
+  ])('%s', (_case, createdAt, label) => {
+    expect(ageLabel(createdAt, NOW)).toBe(label);
   });
 });
 
 describe('avatarInitial', () => {
-  it.each([
-    ['a name', 'grace', 'G'],
-    ['an emoji made of two UTF-16 units', '😀 Joy', '😀'],
-    ['a letter beyond the basic plane', '𝒜da', '𝒜'],
-    ['an accented letter', 'élise', 'É'],
+  it.each<[string, string | null | undefined, string]>([
+    ['a plain name', 'hannah', 'H'],
     ['no name', undefined, 'C'],
-    ['null', null, 'C'],
-    ['an empty name', '', 'C'],
-  ])('%s', (_what, name, expected) => {
-    expect(avatarInitial(name, 'C')).toBe(expected);
+    ['a blank name', '   ', 'C'],
+    ['a letter beyond the basic plane', '𝒜da', '𝒜'],
+    ['an emoji of two units', '🕊 Dove', '🕊'],
+    ['an emoji with a variation selector', '🕊️ Dove', '🕊️'],
+    ['a skin tone', '👍🏽 Ok', '👍🏽'],
+    ['a joined family', '👩‍👩‍👧 Home', '👩‍👩‍👧'],
+    ['a flag', '🇬🇭 Accra', '🇬🇭'],
+    ['a letter with a combining accent', 'e\u0301lise', 'E\u0301'],
+  ])('%s', (_case, name, initial) => {
+    expect(avatarInitial(name, 'C')).toBe(initial);
+  });
+});
+
+describe('localDateString', () => {
+  it('pads month and day and uses the local calendar', () => {
+    expect(localDateString(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
+    expect(localDateString(new Date(987, 11, 31))).toBe('0987-12-31');
   });
 });

@@ -86,3 +86,41 @@ export function loadCircleNames(circleIds: readonly string[]): Promise<ApiResult
     FEED_LOAD_FAILED,
   );
 }
+
+export const FORMER_MEMBER = 'Former member';
+
+/** A feed row with the names Home shows beside it. */
+export type NamedFeedRow = CirclePrayerRequest & {
+  /** The author's name in the row's circle; "Former member" without an author; none when not found. */
+  authorName?: string;
+  circleName?: string;
+};
+
+/**
+ * Puts names to feed rows: each author's display name in the row's circle and
+ * each circle's name, asked once per distinct circle, all at the same time.
+ * Any failure fails the whole, so a list is never shown half named.
+ */
+export async function nameFeedRows(rows: readonly CirclePrayerRequest[]): Promise<ApiResult<NamedFeedRow[]>> {
+  const circleIds = [...new Set(rows.map((row) => row.circle_id))];
+  if (circleIds.length === 0) return ok([]);
+  const [members, circles] = await Promise.all([
+    Promise.all(circleIds.map((circleId) => loadCircleMemberNames(circleId))),
+    loadCircleNames(circleIds),
+  ]);
+  const membersFailed = members.find((result) => result.error !== undefined);
+  if (membersFailed?.error !== undefined) return { error: membersFailed.error };
+  if (circles.error !== undefined) return circles;
+  const namesByCircle = new Map(circleIds.map((circleId, index) => [circleId, members[index].data]));
+  return ok(
+    rows.map((row) => {
+      const authorName = row.author_id === null ? FORMER_MEMBER : namesByCircle.get(row.circle_id)?.get(row.author_id);
+      const circleName = circles.data.get(row.circle_id);
+      return {
+        ...row,
+        ...(authorName !== undefined && { authorName }),
+        ...(circleName !== undefined && { circleName }),
+      };
+    }),
+  );
+}

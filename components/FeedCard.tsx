@@ -1,0 +1,96 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { NamedFeedRow } from '../lib/api/feed';
+import { ageLabel, avatarInitial } from '../lib/feedText';
+import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
+import { Card } from './Card';
+import { PrayButton } from './PrayButton';
+import { PrayerText } from './PrayerText';
+
+type Props = {
+  row: NamedFeedRow;
+  /** The signed-in user: their own rows read "You". */
+  userId: string | null;
+  /** Opens the request in its circle. */
+  onRead: (row: NamedFeedRow) => void;
+  /** When the card is drawn; ages count from here. */
+  now: Date;
+};
+
+/** One request of the circle feed: its text, who wrote it, when and where. */
+export const FeedCard = memo(function FeedCard({ row, userId, onRead, now }: Props) {
+  const own = row.author_id !== null && row.author_id === userId;
+  const name = own ? 'You' : (row.authorName ?? 'Circle member');
+  const initial = own ? 'Y' : avatarInitial(row.authorName, 'C');
+  const answered = row.status === 'answered';
+  const when = row.circleName ? `${ageLabel(row.created_at, now)} · ${row.circleName}` : ageLabel(row.created_at, now);
+  // Someone else's open request, by an author who is still a member, can be prayed for.
+  const canPray = !own && row.author_id !== null && row.status === 'open';
+
+  return (
+    <Card style={styles.card}>
+      <Pressable
+        role="button"
+        aria-label={`Read prayer: ${row.title}`}
+        onPress={() => onRead(row)}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        {row.is_urgent || answered ? (
+          <View style={styles.badges}>
+            {row.is_urgent ? <Text style={[styles.badge, styles.urgent]}>Urgent</Text> : null}
+            {answered ? <Text style={[styles.badge, styles.answered]}>Answered</Text> : null}
+          </View>
+        ) : null}
+        <PrayerText title={row.title} body={row.body} preview />
+        <Text style={styles.readMore}>Read prayer ›</Text>
+      </Pressable>
+      <View style={styles.author}>
+        <View style={styles.avatar} aria-hidden>
+          <Text style={styles.initial}>{initial}</Text>
+        </View>
+        <View style={styles.authorText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.when} numberOfLines={1}>
+            {when}
+          </Text>
+        </View>
+      </View>
+      {canPray ? <PrayButton circleId={row.circle_id} requestId={row.id} /> : null}
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginBottom: spacing.md },
+  pressed: { opacity: opacities.pressed },
+  badges: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.sm },
+  badge: {
+    overflow: 'hidden',
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxxs,
+    fontFamily: fonts.body,
+    fontWeight: '700',
+    ...textSizes.caption,
+  },
+  // Charcoal on terracotta: white would be too faint to read.
+  urgent: { backgroundColor: colors.terracotta, color: colors.charcoal },
+  answered: { backgroundColor: colors.deepGreen, color: colors.white },
+  readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
+  author: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.md },
+  avatar: {
+    width: sizes.avatar,
+    height: sizes.avatar,
+    borderRadius: radii.pill,
+    backgroundColor: colors.sage,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '700', ...textSizes.body },
+  authorText: { flex: 1 },
+  name: { color: colors.charcoal, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
+  when: { color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
+});

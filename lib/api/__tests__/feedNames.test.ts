@@ -1,0 +1,70 @@
+import { randomUUID } from 'node:crypto';
+
+import { resetAppClient, signInAppAs, type TestUser } from '../../../jest/stack';
+import { supabase } from '../../supabase';
+import { FEED_LOAD_FAILED, loadCirclePrayerFeed, nameFeedRows, type CirclePrayerRequest } from '../feed';
+import { sharePrayer } from '../shares';
+import { circleOf, join, member, type TestCircle } from './requestFixtures';
+
+let reader: TestUser;
+let author: TestUser;
+let circle: TestCircle;
+
+beforeAll(async () => {
+  reader = await member('Priscilla');
+  author = await member('Aquila');
+  circle = await circleOf(reader, 'Corinth');
+  await join(author, circle, true);
+  await signInAppAs(author);
+  const shared = await sharePrayer({ prayer: 'Tents to sell', circleIds: [circle.id], isUrgent: false });
+  if (shared.error !== undefined) throw new Error(shared.error);
+});
+
+afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await resetAppClient();
+});
+
+async function feedOfReader(): Promise<CirclePrayerRequest[]> {
+  await signInAppAs(reader);
+  const feed = await loadCirclePrayerFeed();
+  if (feed.error !== undefined) throw new Error(feed.error);
+  return feed.data;
+}
+
+describe('nameFeedRows', () => {
+  it("names each author in the row's circle, a former member as such, and leaves unknown names out", async () => {
+    const [row] = await feedOfReader();
+    const stranger = { ...row, id: randomUUID(), circle_id: randomUUID() };
+    const former = { ...row, id: randomUUID(), author_id: null };
+    const named = await nameFeedRows([row, stranger, former]);
+    expect(named.data?.map(({ title, authorName, circleName }) => ({ title, authorName, circleName }))).toEqual([
+      { title: 'Tents to sell', authorName: 'Aquila', circleName: 'Corinth' },
+      { title: 'Tents to sell', authorName: undefined, circleName: undefined },
+      { title: 'Tents to sell', authorName: 'Former member', circleName: 'Corinth' },
+    ]);
+  });
+
+  it('asks nothing for an empty feed', async () => {
+    const rpc = jest.spyOn(supabase, 'rpc');
+    const from = jest.spyOn(supabase, 'from');
+    expect(await nameFeedRows([])).toEqual({ data: [] });
+    expect(rpc).not.toHaveBeenCalled();
+    expect(from).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['the member names', () => jest.spyOn(supabase, 'rpc').mockRejectedValueOnce(new TypeError('Network request failed'))],
+    [
+      'the circle names',
+      () =>
+        jest
+          .spyOn(supabase, 'from')
+          .mockImplementationOnce(() => ({ select: () => ({ in: () => Promise.reject(new TypeError('Network request failed')) }) }) as never),
+    ],
+  ])('fails as a whole when %s cannot be read', async (_what, breakIt) => {
+    const rows = await feedOfReader();
+    breakIt();
+    expect(await nameFeedRows(rows)).toEqual({ error: FEED_LOAD_FAILED });
+  });
+});
