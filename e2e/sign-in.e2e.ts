@@ -47,7 +47,7 @@ test('new user signs in with a code and onboards', async ({ page, backend, scree
     await expect(continueButton).toBeDisabled();
     await page.getByRole('textbox', { name: 'Display name' }).fill('  Ruth Example  ');
     await continueButton.click();
-    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /Lifting each\s+other up\./ })).toBeVisible();
     await expect(homeTab(page)).toHaveAttribute('aria-selected', 'true');
     await expect(page).toHaveURL(/\/$/);
     await screens.check(page, 'home');
