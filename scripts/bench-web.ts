@@ -8,8 +8,10 @@
  * open requests by other approved members and some of today's assignments,
  * builds and serves the web app as the browser journeys do, and in Chromium
  * times, as the median of RUNS presses each:
- *   - Home: from pressing the Home tab (coming from another tab) until 100
- *     request cards are on screen;
+ *   - Home: from pressing the Home tab (coming from another tab) until the
+ *     first screenful of request cards shows on a phone-sized page, and until
+ *     100 cards are on screen on a page tall enough to hold them (the list
+ *     renders only what its window can show, so a phone never holds 100);
  *   - Today: from pressing Home's Today card until the Today list shows every
  *     assignment (coming back to Home in between).
  * Then it prints the JS size of the web export and the Hermes bytecode size of
@@ -43,6 +45,11 @@ const UI = {
 
 const RUNS = 10;
 const HOME_CARDS = 100;
+/** Cards a phone-sized page shows at once on Home. */
+const FIRST_SCREEN_CARDS = 5;
+const PHONE = { width: 412, height: 915 };
+/** Tall enough for 100 cards in one window. */
+const TALL = { width: 412, height: 24_000 };
 const CIRCLES = 3;
 const AUTHORS_PER_CIRCLE = 2;
 const REQUESTS = 300;
@@ -205,14 +212,14 @@ function settle(page: Page): Promise<void> {
   return page.waitForTimeout(SETTLE_MS);
 }
 
-async function measureHome(page: Page): Promise<number[]> {
+async function measureHome(page: Page, want: number): Promise<number[]> {
   const runs: number[] = [];
   // The first press warms up the app's code paths and is not counted.
   for (let run = 0; run <= RUNS; run++) {
     await UI.awayTab(page).click();
     await visible(page.getByRole('tab', { name: 'Home', exact: true, selected: false }), 'The tab bar away from Home');
     await settle(page);
-    const ms = await timePress(page, UI.homeTab(page), HOME_CARDS, 'Home');
+    const ms = await timePress(page, UI.homeTab(page), want, 'Home');
     if (run > 0) runs.push(ms);
     await settle(page);
   }
@@ -233,11 +240,13 @@ async function measureToday(page: Page, assigned: number): Promise<number[]> {
   return runs;
 }
 
-async function measure(browser: Browser, backend: Backend, member: TestUser, assigned: number): Promise<{ home: Figures; today: Figures }> {
+type Run = { viewport: { width: number; height: number }; homeCards: number; withToday: boolean };
+
+async function measure(browser: Browser, backend: Backend, member: TestUser, assigned: number, run: Run): Promise<{ home: Figures; today?: Figures }> {
   const context = await browser.newContext({
     baseURL: APP_URL,
     ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
+    viewport: run.viewport,
     locale: 'en-US',
     timezoneId: TIME_ZONE,
   });
@@ -258,7 +267,8 @@ async function measure(browser: Browser, backend: Backend, member: TestUser, ass
         return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
       }
     };
-    const home = await attempt(() => measureHome(page));
+    const home = await attempt(() => measureHome(page, run.homeCards));
+    if (!run.withToday) return { home };
     // Today is reached from Home; a Home run that failed may have left the page elsewhere.
     if ((await UI.homeTab(page).getAttribute('aria-selected').catch(() => null)) !== 'true') {
       await UI.homeTab(page).click().catch(() => undefined);
@@ -312,7 +322,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(2)} MB`;
 }
 
-const LABEL_WIDTH = 28;
+const LABEL_WIDTH = 36;
 
 function timeLine(name: string, figures: Figures, aimMs?: number): string {
   const label = `  ${name}`.padEnd(LABEL_WIDTH);
@@ -353,9 +363,11 @@ async function main(): Promise<number> {
   const web = sizeOf(join(buildDir, '_expo', 'static', 'js', 'web'), '.js');
 
   const browser = await chromium.launch({ executablePath: chromePath, args: appBrowserArgs(APP_URL, server.port) });
-  let times: { home: Figures; today: Figures };
+  let times: { home: Figures; homeAll: Figures; today: Figures };
   try {
-    times = await measure(browser, backend, member, assigned);
+    const phone = await measure(browser, backend, member, assigned, { viewport: PHONE, homeCards: FIRST_SCREEN_CARDS, withToday: true });
+    const tall = await measure(browser, backend, member, assigned, { viewport: TALL, homeCards: HOME_CARDS, withToday: false });
+    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' } };
   } finally {
     await browser.close();
   }
@@ -371,13 +383,14 @@ async function main(): Promise<number> {
 
   console.log('');
   console.log(`Web app (production build), Chromium, median of ${RUNS} presses each after one warm-up:`);
-  console.log(timeLine(`Home tab → ${HOME_CARDS} cards`, times.home, AIMS.homeMs));
+  console.log(timeLine(`Home tab → first ${FIRST_SCREEN_CARDS} cards`, times.home));
+  console.log(timeLine(`Home tab → ${HOME_CARDS} cards (tall page)`, times.homeAll, AIMS.homeMs));
   console.log(timeLine(`Today card → ${assigned} cards`, times.today));
   console.log('Bundles (1 MB = 1 000 000 bytes):');
   console.log(sizeLine('web JS', web, AIMS.webBytes));
   console.log(sizeLine('Android bytecode (.hbc)', android, AIMS.androidBytes));
 
-  const failed = [times.home, times.today, web, android].some((figure) => 'error' in figure);
+  const failed = [times.home, times.homeAll, times.today, web, android].some((figure) => 'error' in figure);
   return failed ? 1 : 0;
 }
 
