@@ -86,7 +86,7 @@ const deviceDate = (page: Page) =>
 const readButton = (page: Page, title: string) => page.getByRole('button', { name: `Read prayer: ${title}` });
 const prompt = (page: Page) => page.getByRole('heading', { name: 'Has this prayer been answered?' });
 
-test('home feed, praying for a request from Today, and its author marking it answered', async ({ page, e2e, screens }) => {
+test('home feed, praying for a request, and its author marking it answered', async ({ page, e2e, screens }) => {
   const owner = await memberNamed(e2e, 'Eli');
   const author = await memberNamed(e2e, 'Hannah');
   const circleId = await circleWith(e2e, owner, 'Shiloh', author);
