@@ -1,12 +1,12 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { NamedFeedRow } from '../lib/api/feed';
 import { ageLabel, avatarInitial } from '../lib/feedText';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 import { Card } from './Card';
-import { PrayButton } from './PrayButton';
 import { PrayerText } from './PrayerText';
+import { SafetyActions } from './SafetyActions';
 
 type Props = {
   row: NamedFeedRow;
@@ -14,19 +14,24 @@ type Props = {
   userId: string | null;
   /** Opens the request in its circle. */
   onRead: (row: NamedFeedRow) => void;
+  /** After the row's author was blocked from its report and block menu. */
+  onBlocked: (row: NamedFeedRow) => void;
   /** When the card is drawn; ages count from here. */
   now: Date;
 };
 
-/** One request of the circle feed: its text, who wrote it, when and where. */
-export const FeedCard = memo(function FeedCard({ row, userId, onRead, now }: Props) {
+/**
+ * One request of the circle feed: its text, who wrote it, when and where,
+ * and for someone else's request the report and block menu. Praying is left
+ * to the screens that list requests to pray for.
+ */
+export const FeedCard = memo(function FeedCard({ row, userId, onRead, onBlocked, now }: Props) {
   const own = row.author_id !== null && row.author_id === userId;
   const name = own ? 'You' : (row.authorName ?? 'Circle member');
   const initial = own ? 'Y' : avatarInitial(row.authorName, 'C');
   const answered = row.status === 'answered';
   const when = row.circleName ? `${ageLabel(row.created_at, now)} · ${row.circleName}` : ageLabel(row.created_at, now);
-  // Someone else's open request, by an author who is still a member, can be prayed for.
-  const canPray = !own && row.author_id !== null && row.status === 'open';
+  const blocked = useCallback(() => onBlocked(row), [onBlocked, row]);
 
   return (
     <Card style={styles.card}>
@@ -57,8 +62,17 @@ export const FeedCard = memo(function FeedCard({ row, userId, onRead, now }: Pro
             {when}
           </Text>
         </View>
+        {own ? null : (
+          <SafetyActions
+            circleId={row.circle_id}
+            circleName={row.circleName}
+            requestId={row.id}
+            userId={row.author_id}
+            name={row.title}
+            onBlocked={blocked}
+          />
+        )}
       </View>
-      {canPray ? <PrayButton circleId={row.circle_id} requestId={row.id} /> : null}
     </Card>
   );
 });

@@ -75,6 +75,14 @@ async function openHomeAs(page: Page, e2e: E2eEnv, user: Member): Promise<void> 
   await page.goto('/');
 }
 
+/** The page's own calendar date, YYYY-MM-DD: the day Today lists. */
+const deviceDate = (page: Page) =>
+  page.evaluate(() => {
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  });
+
 const readButton = (page: Page, title: string) => page.getByRole('button', { name: `Read prayer: ${title}` });
 const prompt = (page: Page) => page.getByRole('heading', { name: 'Has this prayer been answered?' });
 
@@ -86,7 +94,7 @@ test('home feed, praying for a request, and its author marking it answered', asy
   await shareAgo(e2e, healing, 3 * 60);
   await shareInto(author, circleId, 'A safe journey');
 
-  await test.step("the owner sees the member's requests with her name, their age and circle", async () => {
+  await test.step("the owner sees the member's requests with her name, their age and circle, and no praying button", async () => {
     await openHomeAs(page, e2e, owner);
     await expect(readButton(page, 'A safe journey')).toBeVisible();
     await expect(readButton(page, 'Healing for my mother')).toBeVisible();
@@ -95,6 +103,9 @@ test('home feed, praying for a request, and its author marking it answered', asy
     await expect(page.getByText('just now · Shiloh')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
     await expect(prompt(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'More options for Healing for my mother' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'More options for A safe journey' })).toBeVisible();
+    await expect(page.getByRole('button', { name: "I'm praying for you" })).toHaveCount(0);
 
     await page.getByRole('tab', { name: 'Mine' }).click();
     await expect(readButton(page, 'Healing for my mother')).toHaveCount(0);
@@ -105,23 +116,33 @@ test('home feed, praying for a request, and its author marking it answered', asy
     await screens.check(page, 'home feed');
   });
 
-  await test.step('the owner prays: the author is told once, and a second press is answered', async () => {
-    const praying = page.getByRole('button', { name: "I'm praying for you" });
-    await expect(praying).toHaveCount(2);
-    await praying.last().click();
-    await expect(page.getByRole('button', { name: 'Thanks — request sent' })).toBeDisabled();
+  await test.step('the owner prays from Today: the author is told once, and a second press is answered', async () => {
+    // Assigned through the service role: the server's daily assignment is another journey.
+    const assigned = await serviceClient(stackOf(e2e))
+      .from('daily_assignments')
+      .insert({ assignee_id: owner.userId, request_id: healing, circle_id: circleId, assignment_date: await deviceDate(page) });
+    expect(assigned.error).toBeNull();
+    await page.reload();
+    await page.getByText('1 prayer request', { exact: true }).click();
+    await expect(page).toHaveURL(/\/today$/);
 
-    const { data, error } = await serviceClient(stackOf(e2e))
-      .from('notification_queue')
-      .select('kind, actor_id, sent_at')
-      .eq('recipient_id', author.userId)
-      .eq('request_id', healing);
-    expect(error).toBeNull();
-    expect(data).toEqual([{ kind: 'praying', actor_id: owner.userId, sent_at: null }]);
+    const praying = page.getByRole('button', { name: "I'm praying for you" });
+    await expect(praying).toHaveCount(1);
+    await praying.click();
+    await expect(page.getByRole('button', { name: 'Thanks — request sent' })).toBeDisabled();
+    await expect
+      .poll(async () => {
+        const { data, error } = await serviceClient(stackOf(e2e))
+          .from('notification_queue')
+          .select('kind, actor_id, sent_at')
+          .eq('recipient_id', author.userId)
+          .eq('request_id', healing);
+        return error ?? data;
+      })
+      .toEqual([{ kind: 'praying', actor_id: owner.userId, sent_at: null }]);
 
     await page.reload();
-    await expect(page.getByRole('button', { name: "I'm praying for you" })).toHaveCount(2);
-    await page.getByRole('button', { name: "I'm praying for you" }).last().click();
+    await page.getByRole('button', { name: "I'm praying for you" }).click();
     await expect(page.getByRole('button', { name: 'Already sent in past 24h' })).toBeDisabled();
   });
 

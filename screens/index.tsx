@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { AnswerPrompt } from '../components/AnswerPrompt';
 import { BottomNav } from '../components/BottomNav';
 import { Card } from '../components/Card';
-import { EmptyState } from '../components/EmptyState';
+import { CommunityNextSteps } from '../components/CommunityNextSteps';
 import { ErrorState } from '../components/ErrorState';
 import { FeedCard } from '../components/FeedCard';
 import { FilterRow, type FilterOption } from '../components/FilterRow';
@@ -23,6 +23,7 @@ import { loadDailyPrayers } from '../lib/api/assignments';
 import { currentUserId } from '../lib/api/currentUser';
 import { FEED_LOAD_FAILED, loadCirclePrayerFeed, nameFeedRows, type NamedFeedRow } from '../lib/api/feed';
 import type { PrayerRequestRow } from '../lib/api/requests';
+import { useAuthorBlocked } from '../lib/blockedAuthor';
 import { localDateString } from '../lib/feedText';
 import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
 import { useLatestLoad } from '../lib/hooks/useLatestLoad';
@@ -40,18 +41,13 @@ const FILTERS: readonly FilterOption<Filter>[] = [
 
 export const TODAY_COUNT_FAILED = 'Could not load today’s prayers.';
 
-// Until the shared next-steps card is in, an empty list says plainly why it is empty.
-const EMPTY: Record<Filter, { title: string; message: string }> = {
-  all: { title: 'No prayers yet', message: 'Requests shared into your circles will gather here.' },
-  mine: { title: 'No requests of yours yet', message: 'Requests you share into your circles will show here.' },
-  answered: { title: 'No answered prayers yet', message: 'Requests marked answered will show here.' },
-};
-
 function todayText(count: number | null): string {
   if (count === null) return 'Loading your prayer list…';
   if (count === 0) return 'Your prayer list is clear';
   return count === 1 ? '1 prayer request' : `${count} prayer requests`;
 }
+
+const authorOfRow = (row: NamedFeedRow) => row.author_id;
 
 function showsUnder(filter: Filter, row: NamedFeedRow, userId: string | null): boolean {
   if (filter === 'mine') return row.author_id !== null && row.author_id === userId;
@@ -155,6 +151,9 @@ export default function Home() {
     );
   }, []);
 
+  // Blocking an author from a card takes all their rows away at once, then reloads.
+  const handleBlocked = useAuthorBlocked(setRows, authorOfRow, load);
+
   const openRequest = useCallback(
     (row: NamedFeedRow) => router.push({ pathname: '/circle/[id]', params: { id: row.circle_id, request: row.id } }),
     [router],
@@ -165,8 +164,8 @@ export default function Home() {
   const shown = useMemo(() => (rows ?? []).filter((row) => showsUnder(filter, row, userId)), [rows, filter, userId]);
 
   const renderItem: ListRenderItem<NamedFeedRow> = useCallback(
-    ({ item }) => <FeedCard row={item} userId={userId} onRead={openRequest} now={drawnAt} />,
-    [userId, openRequest, drawnAt],
+    ({ item }) => <FeedCard row={item} userId={userId} onRead={openRequest} onBlocked={handleBlocked} now={drawnAt} />,
+    [userId, openRequest, handleBlocked, drawnAt],
   );
 
   const header = (
@@ -212,7 +211,7 @@ export default function Home() {
     ) : errorText ? (
       <ErrorState message={errorText} onRetry={() => void load()} retryDisabled={refreshing} />
     ) : (
-      <EmptyState title={EMPTY[filter].title} message={EMPTY[filter].message} />
+      <CommunityNextSteps filter={filter} />
     );
 
   return (

@@ -9,6 +9,7 @@ import { TodayCard, type TodayItem } from '../components/TodayCard';
 import { loadDailyPrayers, TODAY_LOAD_FAILED, type DailyAssignment } from '../lib/api/assignments';
 import { currentUserId } from '../lib/api/currentUser';
 import { loadCircleMemberNames } from '../lib/api/feed';
+import { useAuthorBlocked } from '../lib/blockedAuthor';
 import { localDateString } from '../lib/feedText';
 import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
 import { useLatestLoad } from '../lib/hooks/useLatestLoad';
@@ -56,6 +57,8 @@ async function loadToday(isCurrent: () => boolean): Promise<Loaded | null> {
   };
 }
 
+const authorOfItem = (item: TodayItem) => item.authorId;
+
 const countSentence = (n: number) => `${n} prayer ${n === 1 ? 'request' : 'requests'} for today.`;
 
 /** Today's assigned prayers: one card per request, with praying and the report and block menu. */
@@ -91,14 +94,7 @@ export default function Today() {
   }, [loads]);
   useFocusedLoad(load);
 
-  const onBlocked = useCallback(
-    (blocked: TodayItem) => {
-      // The author's cards go at once; the reload then confirms what is left.
-      setItems((current) => current?.filter((item) => item.authorId !== blocked.authorId) ?? current);
-      void load();
-    },
-    [load],
-  );
+  const onBlocked = useAuthorBlocked(setItems, authorOfItem, load);
 
   const renderItem = useCallback(({ item }: { item: TodayItem }) => <TodayCard item={item} onBlocked={onBlocked} />, [onBlocked]);
 

@@ -135,13 +135,10 @@ describe('Home feed', () => {
     expect(own.getByText('You')).toBeTruthy();
     expect(own.getByText('Y', { includeHiddenElements: true })).toBeTruthy();
     expect(own.getByText('59m ago · Shiloh')).toBeTruthy();
-    expect(own.queryByRole('button', { name: "I'm praying for you" })).toBeNull();
 
     const peace = within(card('🕊️ Peace in our home'));
     expect(peace.getByText('1 month ago · Bethel')).toBeTruthy();
     expect(peace.getByText('Answered')).toBeTruthy();
-    expect(peace.queryByRole('button', { name: "I'm praying for you" })).toBeNull();
-    expect(within(card('Healing for my mother')).getByRole('button', { name: "I'm praying for you" })).toBeTruthy();
   });
 
   it.each<[string, string[]]>([
@@ -172,7 +169,7 @@ describe('Home feed', () => {
     renderHome(eli.userId);
 
     expect(await screen.findByText('The network is down.')).toBeTruthy();
-    expect(screen.queryByText('No prayers yet')).toBeNull();
+    expect(screen.queryByText(/^(No prayers here yet|Find your prayer community)$/)).toBeNull();
     expect(screen.queryByText('Your prayer list is clear')).toBeNull();
     expect(screen.getByText('Loading your prayer list…')).toBeTruthy();
     expect(feedTitles()).toEqual([]);
@@ -192,11 +189,22 @@ describe('Home feed', () => {
     expect(await screen.findByText('Your prayer list is clear')).toBeTruthy();
   });
 
-  it('a circle without requests of the filter says so', async () => {
-    const newcomer = await member('Ruth');
-    await signInAppAs(newcomer);
-    renderHome(newcomer.userId);
-    expect(await screen.findByText('No prayers yet')).toBeTruthy();
+  it.each<[string, string, 'newcomer' | 'listener', string, string]>([
+    ['All', 'no circle yet', 'newcomer', 'Find your prayer community', 'Join a circle'],
+    ['Mine', 'no requests of their own', 'listener', 'No prayers here yet', 'Share a prayer request'],
+    ['Answered', 'nothing answered', 'listener', 'No answered prayers yet', 'Browse your circle’s prayers'],
+  ])('under "%s", a reader with %s is shown the next steps', async (filter, _what, who, heading, way) => {
+    const reader = await member(who === 'newcomer' ? 'Ruth' : 'Samuel');
+    if (who === 'listener') await join(reader, shiloh, true);
+    await signInAppAs(reader);
+    renderHome(reader.userId);
+    if (filter !== 'All') {
+      await waitFor(() => expect(feedTitles().length).toBeGreaterThan(0));
+      fireEvent.press(screen.getByRole('tab', { name: filter }));
+    }
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByRole('button', { name: way })).toBeTruthy();
+    expect(feedTitles()).toEqual([]);
   });
 });
 
@@ -219,66 +227,78 @@ describe('Authors on Home', () => {
     const former = within(card('Wisdom for exams'));
     expect(former.getByText('Former member')).toBeTruthy();
     expect(former.getByText('F', { includeHiddenElements: true })).toBeTruthy();
-    expect(former.queryByRole('button', { name: "I'm praying for you" })).toBeNull();
+    // Nobody to block: the menu reports the prayer only.
+    fireEvent.press(former.getByRole('button', { name: 'More options for Wisdom for exams' }));
+    expect(await screen.findByRole('button', { name: 'Report prayer' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Block member' })).toBeNull();
     const abigailsCard = within(card('Courage to speak'));
     expect(abigailsCard.getByText('🌿 Abigail')).toBeTruthy();
     expect(abigailsCard.getByText('🌿', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
-describe('Praying from Home', () => {
-  let author: TestUser;
+describe('Report and block on Home', () => {
   let reader: TestUser;
-  let circle: TestCircle;
-  let requestId: string;
+  let author: TestUser;
+  let neighbour: TestUser;
+  let hebron: TestCircle;
+  let gilgal: TestCircle;
 
-  beforeAll(async () => {
-    author = await member('Miriam');
-    reader = await member('Caleb');
-    circle = await circleOf(author, 'Hebron');
-    await join(reader, circle, true);
-    requestId = await share(author, 'Strength for the week', [circle]);
+  beforeEach(async () => {
+    [reader, author, neighbour] = await Promise.all([member('Caleb'), member('Miriam'), member('Deborah')]);
+    [hebron, gilgal] = await Promise.all([circleOf(reader, 'Hebron'), circleOf(reader, 'Gilgal')]);
+    await Promise.all([join(author, hebron, true), join(author, gilgal, true), join(neighbour, hebron, true)]);
+    const first = await share(author, 'First of the author', [hebron]);
+    await ageRequest(first, 40);
+    const neighbours = await share(neighbour, 'From a neighbour', [hebron]);
+    await ageRequest(neighbours, 30);
+    const own = await share(reader, 'My own request', [hebron]);
+    await ageRequest(own, 20);
+    await share(author, 'Second of the author', [gilgal]);
   });
 
-  async function outboxFor(user: TestUser) {
-    const { data, error } = await admin()
-      .from('notification_queue')
-      .select('kind, actor_id')
-      .eq('recipient_id', user.userId)
-      .eq('request_id', requestId);
-    if (error) throw error;
-    return data;
-  }
+  const menu = (title: string) => within(card(title)).queryByRole('button', { name: `More options for ${title}` });
 
-  it('tells the author once; two quick presses send one call, and a later visit hears it was already sent', async () => {
+  it("offers the menu on others' requests only, and no praying button at all", async () => {
     await signInAppAs(reader);
-    const notify = jest.spyOn(requests, 'notifyPraying');
-    const first = renderHome(reader.userId);
-    const button = await screen.findByRole('button', { name: "I'm praying for you" });
-    expect(button.props.accessibilityHint).toBe("Notifies the prayer's author");
-    fireEvent.press(button);
-    fireEvent.press(button);
-    const sent = await screen.findByRole('button', { name: 'Thanks — request sent' });
-    expect(isDisabled(sent)).toBe(true);
-    expect(notify).toHaveBeenCalledTimes(1);
-    expect(notify).toHaveBeenCalledWith({ circleId: circle.id, requestId });
-    expect(await outboxFor(author)).toEqual([{ kind: 'praying', actor_id: reader.userId }]);
-    first.unmount();
-
     renderHome(reader.userId);
-    fireEvent.press(await screen.findByRole('button', { name: "I'm praying for you" }));
-    const already = await screen.findByRole('button', { name: 'Already sent in past 24h' });
-    expect(isDisabled(already)).toBe(true);
-    expect(await outboxFor(author)).toHaveLength(1);
+    await waitFor(() =>
+      expect(feedTitles()).toEqual(['Second of the author', 'My own request', 'From a neighbour', 'First of the author']),
+    );
+    expect(menu('My own request')).toBeNull();
+    for (const title of ['Second of the author', 'From a neighbour', 'First of the author']) expect(menu(title)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "I'm praying for you" })).toBeNull();
+
+    fireEvent.press(menu('From a neighbour')!);
+    expect(await screen.findByRole('button', { name: 'Report prayer' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Block member' })).toBeTruthy();
   });
 
-  it('a refusal leaves the button ready with its reason', async () => {
+  it('blocking an author takes all their requests away at once, and the reload keeps them out', async () => {
     await signInAppAs(reader);
-    jest.spyOn(requests, 'notifyPraying').mockResolvedValueOnce({ error: requests.DAILY_LIMIT_MESSAGE });
     renderHome(reader.userId);
-    fireEvent.press(await screen.findByRole('button', { name: "I'm praying for you" }));
-    expect(await screen.findByText(requests.DAILY_LIMIT_MESSAGE)).toBeTruthy();
-    expect(isDisabled(screen.getByRole('button', { name: "I'm praying for you" }))).toBe(false);
+    fireEvent.press((await waitFor(() => menu('First of the author')))!);
+    fireEvent.press(await screen.findByRole('button', { name: 'Block member' }));
+    expect(await screen.findByRole('heading', { name: 'Block this member?' })).toBeTruthy();
+
+    // The reload after the block waits, so what shows meanwhile is the screen's own doing.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = feed.loadCirclePrayerFeed;
+    const reload = jest.spyOn(feed, 'loadCirclePrayerFeed').mockImplementationOnce(async () => {
+      await held;
+      return real();
+    });
+    const confirm = screen.getAllByRole('button', { name: 'Block member' }).at(-1)!;
+    fireEvent.press(confirm);
+
+    await waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(feedTitles()).toEqual(['My own request', 'From a neighbour']);
+    await act(async () => release());
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(feedTitles()).toEqual(['My own request', 'From a neighbour']);
+    const { data } = await admin().from('user_blocks').select('blocked_id').eq('blocker_id', reader.userId);
+    expect(data).toEqual([{ blocked_id: author.userId }]);
   });
 });
 
