@@ -45,7 +45,15 @@ type MenuView = 'none' | 'options' | 'report' | 'block';
  * opening until a report goes through.
  */
 export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disabled = false, ...subject }: Props) {
-  const [view, setView] = useState<MenuView>('none');
+  const [view, setOpenView] = useState<MenuView>('none');
+  // While the sheet fades out it keeps drawing what it last showed, rather
+  // than the options menu, so a closing form never shows a second set of
+  // buttons beside the next card's menu.
+  const [shown, setShown] = useState<Exclude<MenuView, 'none'>>('options');
+  const setView = (next: MenuView) => {
+    setOpenView(next);
+    if (next !== 'none') setShown(next);
+  };
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');
   const [reportError, setReportError] = useState<string | null>(null);
@@ -100,7 +108,7 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
   };
 
   const header =
-    view === 'report' ? reportLabel : view === 'block' ? 'Block this member?' : prayer ? 'Prayer options' : 'Member options';
+    shown === 'report' ? reportLabel : shown === 'block' ? 'Block this member?' : prayer ? 'Prayer options' : 'Member options';
 
   return (
     <>
@@ -121,14 +129,14 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
         closeDisabled={busy}
         backdropLabel="Close options"
         label={header}
-        placement={view === 'report' ? 'full' : 'bottom'}
+        placement={shown === 'report' ? 'full' : 'bottom'}
         fade
-        scrollable={view === 'report'}
+        scrollable={shown === 'report'}
       >
-        <Text role="heading" style={view === 'report' ? styles.formTitle : styles.header}>
+        <Text role="heading" style={shown === 'report' ? styles.formTitle : styles.header}>
           {header}
         </Text>
-        {view === 'block' ? (
+        {shown === 'block' ? (
           <>
             <Text style={styles.body}>{BLOCK_EXPLANATION}</Text>
             <Pressable
@@ -142,7 +150,7 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
             </Pressable>
             <SecondaryButton label="Cancel" onPress={() => setView('options')} disabled={busy} />
           </>
-        ) : view === 'report' ? (
+        ) : shown === 'report' ? (
           <>
             <ReportCircleLabel name={subject.circleName} />
             <Text style={styles.name}>{name}</Text>
