@@ -47,3 +47,18 @@ export async function resetAppClient(): Promise<void> {
   await supabase.auth.stopAutoRefresh();
   await supabase.auth.signOut({ scope: 'local' });
 }
+
+/**
+ * Signs the app in as `user` with a session of its own: signing the app out
+ * ends the session it shared, so a user met in several tests signs in anew.
+ */
+export async function signInApp(user: TestUser): Promise<void> {
+  await signInAppAs(await makeUser(user.email));
+}
+
+// Signing out ends the session on the server too, so the app signs out of a
+// throw-away user's session, never of one that a test goes on using.
+export async function signOutApp(): Promise<void> {
+  await signInAppAs(await makeUser());
+  await resetAppClient();
+}

@@ -2,11 +2,12 @@ import { router } from 'expo-router';
 import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { resetAppClient, type TestUser } from '../../jest/stack';
+import { resetAppClient, signInApp, type TestUser } from '../../jest/stack';
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
 import JoinCircle from '../../screens/circle/join';
-import { circleOf, membershipOf, person, renderRoutes, signInApp, type Circle } from './circleFixtures';
+import { type Circle, circleOf, membershipOf, person } from '../../jest/community';
+import { renderRoutes } from './routes';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = jest.mocked(showAlert);

@@ -6,7 +6,8 @@ import { makeUser, resetAppClient, signInAppAs, type TestUser } from '../../jest
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
 import NewCircle from '../../screens/circle/new';
-import { person, renderRoutes } from './circleFixtures';
+import { person } from '../../jest/community';
+import { renderRoutes } from './routes';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('expo-localization', () => ({

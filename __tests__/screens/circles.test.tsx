@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
-import { resetAppClient, type TestUser } from '../../jest/stack';
+import { resetAppClient, signInApp, type TestUser } from '../../jest/stack';
 import * as circlesApi from '../../lib/api/circles';
 import * as membersApi from '../../lib/api/members';
 import { showAlert } from '../../lib/platform/alert';
@@ -11,7 +11,8 @@ import { logWarning } from '../../lib/platform/log';
 import { UniversalProvider } from '../../lib/universal/UniversalProvider';
 import { memberCountLabel } from '../../components/CircleCard';
 import Circles from '../../screens/circles';
-import { circleOf, joins, person, renderRoutes, signInApp, type Circle } from './circleFixtures';
+import { type Circle, circleOf, join, person } from '../../jest/community';
+import { renderRoutes } from './routes';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
@@ -54,9 +55,9 @@ describe('the circles a member sees', () => {
     const [ben, cat, dan] = [await person('Ben'), await person('Cat'), await person('Dan')];
     older = await circleOf(olive, 'Older circle');
     newer = await circleOf(olive, 'Newer circle');
-    await joins(ben, older, 'approved', olive);
-    await joins(cat, older, 'pending', olive);
-    await joins(dan, older, 'rejected', olive);
+    await join(ben, older, 'approved', olive);
+    await join(cat, older, 'pending', olive);
+    await join(dan, older, 'rejected', olive);
   });
 
   it('lists them newest first, counting approved members only', async () => {
@@ -172,7 +173,7 @@ describe('what a user without circles sees', () => {
     const user = await person('Newcomer');
     if (waiting) {
       const owner = await person('Owner');
-      await joins(user, await circleOf(owner, 'Someone else’s circle'), 'pending', owner);
+      await join(user, await circleOf(owner, 'Someone else’s circle'), 'pending', owner);
     }
     await signInApp(user);
     const view = renderCircles();

@@ -11,7 +11,7 @@ import * as assignments from '../../lib/api/assignments';
 import * as feed from '../../lib/api/feed';
 import * as requests from '../../lib/api/requests';
 import { sharePrayer } from '../../lib/api/shares';
-import { admin, circleOf, join, member, type TestCircle } from '../../lib/api/__tests__/requestFixtures';
+import { type Circle, circleOf, join, member, serviceClient } from '../../jest/community';
 import { localDateString } from '../../lib/feedText';
 import { logWarning } from '../../lib/platform/log';
 import { UniversalProvider } from '../../lib/universal/UniversalProvider';
@@ -50,7 +50,7 @@ function renderHome(userId: string): Rendered {
   return view;
 }
 
-async function share(author: TestUser, title: string, circles: TestCircle[], isUrgent = false): Promise<string> {
+async function share(author: TestUser, title: string, circles: Circle[], isUrgent = false): Promise<string> {
   await signInAppAs(author);
   const shared = await sharePrayer({ prayer: title, circleIds: circles.map((circle) => circle.id), isUrgent });
   if (shared.error !== undefined) throw new Error(shared.error);
@@ -98,16 +98,16 @@ afterEach(async () => {
 describe('Home feed', () => {
   let hannah: TestUser;
   let eli: TestUser;
-  let shiloh: TestCircle;
-  let bethel: TestCircle;
+  let shiloh: Circle;
+  let bethel: Circle;
 
   beforeAll(async () => {
     hannah = await member('Hannah');
     eli = await member('Eli');
     shiloh = await circleOf(hannah, 'Shiloh');
     bethel = await circleOf(hannah, 'Bethel');
-    await join(eli, shiloh, true);
-    await join(eli, bethel, true);
+    await join(eli, shiloh, 'approved');
+    await join(eli, bethel, 'approved');
     const healing = await share(hannah, 'Healing for my mother', [shiloh, bethel], true);
     await ageRequest(healing, 3 * 60);
     const work = await share(eli, 'A new job', [shiloh]);
@@ -195,7 +195,7 @@ describe('Home feed', () => {
     ['Answered', 'nothing answered', 'listener', 'No answered prayers yet', 'Browse your circle’s prayers'],
   ])('under "%s", a reader with %s is shown the next steps', async (filter, _what, who, heading, way) => {
     const reader = await member(who === 'newcomer' ? 'Ruth' : 'Samuel');
-    if (who === 'listener') await join(reader, shiloh, true);
+    if (who === 'listener') await join(reader, shiloh, 'approved');
     await signInAppAs(reader);
     renderHome(reader.userId);
     if (filter !== 'All') {
@@ -214,11 +214,11 @@ describe('Authors on Home', () => {
     const abigail = await member('🌿 Abigail');
     const boaz = await member('Boaz');
     const circle = await circleOf(reader, 'Philippi');
-    await join(abigail, circle, true);
-    await join(boaz, circle, true);
+    await join(abigail, circle, 'approved');
+    await join(boaz, circle, 'approved');
     await share(abigail, 'Courage to speak', [circle]);
     await share(boaz, 'Wisdom for exams', [circle]);
-    const left = await admin().from('circle_members').delete().eq('circle_id', circle.id).eq('user_id', boaz.userId);
+    const left = await serviceClient().from('circle_members').delete().eq('circle_id', circle.id).eq('user_id', boaz.userId);
     if (left.error) throw left.error;
 
     await signInAppAs(reader);
@@ -241,13 +241,13 @@ describe('Report and block on Home', () => {
   let reader: TestUser;
   let author: TestUser;
   let neighbour: TestUser;
-  let hebron: TestCircle;
-  let gilgal: TestCircle;
+  let hebron: Circle;
+  let gilgal: Circle;
 
   beforeEach(async () => {
     [reader, author, neighbour] = await Promise.all([member('Caleb'), member('Miriam'), member('Deborah')]);
     [hebron, gilgal] = await Promise.all([circleOf(reader, 'Hebron'), circleOf(reader, 'Gilgal')]);
-    await Promise.all([join(author, hebron, true), join(author, gilgal, true), join(neighbour, hebron, true)]);
+    await Promise.all([join(author, hebron, 'approved'), join(author, gilgal, 'approved'), join(neighbour, hebron, 'approved')]);
     const first = await share(author, 'First of the author', [hebron]);
     await ageRequest(first, 40);
     const neighbours = await share(neighbour, 'From a neighbour', [hebron]);
@@ -297,14 +297,14 @@ describe('Report and block on Home', () => {
     await act(async () => release());
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(feedTitles()).toEqual(['My own request', 'From a neighbour']);
-    const { data } = await admin().from('user_blocks').select('blocked_id').eq('blocker_id', reader.userId);
+    const { data } = await serviceClient().from('user_blocks').select('blocked_id').eq('blocker_id', reader.userId);
     expect(data).toEqual([{ blocked_id: author.userId }]);
   });
 });
 
 describe('Has this prayer been answered?', () => {
   let author: TestUser;
-  let circle: TestCircle;
+  let circle: Circle;
   let older: string;
   let newest: string;
 
@@ -366,7 +366,7 @@ describe('Has this prayer been answered?', () => {
     expect(sheetOpen()).toBe(false);
     expect(feedTitles()).toEqual(['A safe journey', 'Rain for the fields']);
     expect(within(card('A safe journey')).getByText('Answered')).toBeTruthy();
-    const { data } = await admin().from('prayer_requests').select('status, answered_note, answered_at').eq('id', newest).single();
+    const { data } = await serviceClient().from('prayer_requests').select('status, answered_note, answered_at').eq('id', newest).single();
     expect(data).toMatchObject({ status: 'answered', answered_note: 'We arrived safely.' });
     expect(data?.answered_at).toBeTruthy();
   });
@@ -393,14 +393,14 @@ describe('Has this prayer been answered?', () => {
       fireEvent.press(save());
     });
     await waitFor(() => expect(sheetOpen()).toBe(false));
-    const { data } = await admin().from('prayer_requests').select('status, answered_note').eq('id', newest).single();
+    const { data } = await serviceClient().from('prayer_requests').select('status, answered_note').eq('id', newest).single();
     expect(data).toEqual({ status: 'answered', answered_note: null });
   });
 });
 
 describe('Loads that overlap', () => {
   let author: TestUser;
-  let circle: TestCircle;
+  let circle: Circle;
 
   beforeEach(async () => {
     author = await member('Dorcas');

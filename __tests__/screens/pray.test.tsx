@@ -3,8 +3,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Pressable, Text } from 'react-native';
 
 import { BottomNav } from '../../components/BottomNav';
-import { resetAppClient, signInAppAs, type TestUser } from '../../jest/stack';
-import { admin, circleOf, join, member, signOutApp, type TestCircle } from '../../lib/api/__tests__/requestFixtures';
+import { resetAppClient, signInAppAs, signOutApp, type TestUser } from '../../jest/stack';
+import { type Circle, circleOf, join, member, serviceClient } from '../../jest/community';
 import * as shares from '../../lib/api/shares';
 import { showAlert } from '../../lib/platform/alert';
 import { PrayerDraftProvider } from '../../lib/PrayerDraftProvider';
@@ -98,7 +98,7 @@ async function backToComposer() {
 type Stored = { id: string; title: string; body: string | null; is_urgent: boolean; circle_id: string | null };
 
 async function requestsOf(user: TestUser): Promise<Stored[]> {
-  const { data, error } = await admin()
+  const { data, error } = await serviceClient()
     .from('prayer_requests')
     .select('id, title, body, is_urgent, circle_id')
     .eq('author_id', user.userId)
@@ -108,13 +108,13 @@ async function requestsOf(user: TestUser): Promise<Stored[]> {
 }
 
 async function sharedCircles(requestId: string): Promise<string[]> {
-  const { data, error } = await admin().from('prayer_request_circles').select('circle_id').eq('request_id', requestId);
+  const { data, error } = await serviceClient().from('prayer_request_circles').select('circle_id').eq('request_id', requestId);
   if (error) throw error;
   return data.map((row) => row.circle_id).sort();
 }
 
 async function universalShare(requestId: string) {
-  const { data, error } = await admin().from('universal_shares').select('anonymous').eq('request_id', requestId).maybeSingle();
+  const { data, error } = await serviceClient().from('universal_shares').select('anonymous').eq('request_id', requestId).maybeSingle();
   if (error) throw error;
   return data;
 }
@@ -268,7 +268,7 @@ describe('Pray: writing and sharing', () => {
 
 describe('Pray: Universal', () => {
   let member_: TestUser;
-  let home: TestCircle;
+  let home: Circle;
 
   beforeAll(async () => {
     member_ = await member('Lydia');
@@ -418,7 +418,7 @@ describe('Pray: the draft across screens', () => {
     expect(screen.getByText('Sharing with 2 private circles.')).toBeOnTheScreen();
 
     await switchTab('Home', 'Home screen');
-    const { error } = await admin().from('circles').delete().eq('id', ephesus.id);
+    const { error } = await serviceClient().from('circles').delete().eq('id', ephesus.id);
     expect(error).toBeNull();
     await backToComposer();
 
@@ -463,13 +463,13 @@ describe('Pray: failures keep what was typed', () => {
     const author = await member('Mark');
     const owner = await member('Barnabas');
     const cyprus = await circleOf(owner, 'Cyprus');
-    await join(author, cyprus, true);
+    await join(author, cyprus, 'approved');
     await signIn(author);
     renderPray();
     await ready('Journey mercies\nWe sail tomorrow.');
     fireEvent.press(chip('Cyprus'));
     // Removed from the circle after choosing it.
-    const { error } = await admin().from('circle_members').delete().eq('circle_id', cyprus.id).eq('user_id', author.userId);
+    const { error } = await serviceClient().from('circle_members').delete().eq('circle_id', cyprus.id).eq('user_id', author.userId);
     expect(error).toBeNull();
 
     fireEvent.press(shareButton());

@@ -8,7 +8,9 @@ import { localDateString } from '../../lib/feedText';
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
 import Today from '../../screens/today';
-import { admin, assign, circleOf, dateAfter, join, member, renderRoutes, request, type TestCircle } from './todayFixtures';
+import { assign, type Circle, circleOf, join, member, serviceClient } from '../../jest/community';
+import { renderRoutes } from './routes';
+import { dateAfter, request } from './todayFixtures';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = jest.mocked(showAlert);
@@ -54,15 +56,15 @@ describe('Today: the list', () => {
   let owner: TestUser;
   let reader: TestUser;
   let writer: TestUser;
-  let garden: TestCircle;
-  let choir: TestCircle;
+  let garden: Circle;
+  let choir: Circle;
   let both: string;
   let single: string;
 
   beforeAll(async () => {
     [owner, reader, writer] = await Promise.all([member('Olive Owner'), member('Rhea Reader'), member('Wendell Writer')]);
     [garden, choir] = await Promise.all([circleOf(owner, 'Garden Group'), circleOf(owner, 'Choir Circle')]);
-    await Promise.all([join(reader, garden, true), join(reader, choir, true), join(writer, garden, true)]);
+    await Promise.all([join(reader, garden, 'approved'), join(reader, choir, 'approved'), join(writer, garden, 'approved')]);
     both = await request(owner, [garden, choir], 'Strength for the move', true);
     single = await request(writer, [garden], 'Healing for my knee');
     const yesterdays = await request(writer, [garden], 'A request of another day');
@@ -103,7 +105,7 @@ describe('Today: the list', () => {
     [3, '3 prayer requests for today.'],
   ])('counts %i assignment(s) in words', async (count, sentence) => {
     const someone = await member('Counted Member');
-    await join(someone, garden, true);
+    await join(someone, garden, 'approved');
     const requests = await Promise.all(
       Array.from({ length: count }, (_, n) => request(writer, [garden], `Counted ${count}.${n}`)),
     );
@@ -120,14 +122,14 @@ describe('Today: the list', () => {
   it('offers no praying for an author who has left the circle of the assignment', async () => {
     const leaver = await member('Lena Leaver');
     const someone = await member('Sam Stays');
-    await Promise.all([join(leaver, garden, true), join(someone, garden, true)]);
+    await Promise.all([join(leaver, garden, 'approved'), join(someone, garden, 'approved')]);
     const left = await request(leaver, [garden], 'Written before leaving');
     const kept = await request(writer, [garden], 'Written by a member');
     await assign(someone, today(), [
       { request: left, circle: garden },
       { request: kept, circle: garden },
     ]);
-    const { error } = await admin().from('circle_members').delete().eq('circle_id', garden.id).eq('user_id', leaver.userId);
+    const { error } = await serviceClient().from('circle_members').delete().eq('circle_id', garden.id).eq('user_id', leaver.userId);
     if (error) throw error;
 
     await signInApp(someone);
@@ -179,7 +181,7 @@ describe('Today: the list', () => {
 
   it('says the list is clear only when it loaded empty', async () => {
     const idle = await member('Ida Idle');
-    await join(idle, garden, true);
+    await join(idle, garden, 'approved');
     await signInApp(idle);
     renderToday();
     expect(await screen.findByRole('heading', { name: 'Your list is clear today' })).toBeTruthy();
@@ -233,19 +235,19 @@ describe('Today: the list', () => {
 describe('Today: praying, reporting and blocking', () => {
   let owner: TestUser;
   let author: TestUser;
-  let garden: TestCircle;
-  let choir: TestCircle;
+  let garden: Circle;
+  let choir: Circle;
 
   beforeAll(async () => {
     [owner, author] = await Promise.all([member('Olive Owner'), member('Abel Author')]);
     [garden, choir] = await Promise.all([circleOf(owner, 'Garden Group'), circleOf(owner, 'Choir Circle')]);
-    await Promise.all([join(author, garden, true), join(author, choir, true)]);
+    await Promise.all([join(author, garden, 'approved'), join(author, choir, 'approved')]);
   });
 
   /** A reader of both circles with the given requests assigned today. */
-  async function readerOf(picks: { request: string; circle: TestCircle }[]): Promise<TestUser> {
+  async function readerOf(picks: { request: string; circle: Circle }[]): Promise<TestUser> {
     const reader = await member('Rhea Reader');
-    await Promise.all([join(reader, garden, true), join(reader, choir, true)]);
+    await Promise.all([join(reader, garden, 'approved'), join(reader, choir, 'approved')]);
     await assign(reader, today(), picks);
     await signInApp(reader);
     return reader;
@@ -264,7 +266,7 @@ describe('Today: praying, reporting and blocking', () => {
     fireEvent.press(button);
     expect(await screen.findByRole('button', { name: 'Thanks — request sent' })).toBeDisabled();
     expect(rpc.mock.calls.filter(([name]) => name === 'notify_praying_for_request')).toHaveLength(1);
-    const { data } = await admin()
+    const { data } = await serviceClient()
       .from('notification_queue')
       .select('recipient_id, actor_id')
       .eq('kind', 'praying')
@@ -318,7 +320,7 @@ describe('Today: praying, reporting and blocking', () => {
         'Your report for Garden Group has been submitted. The circle owner will review it. Reports about the owner go to Solvane support. Your identity is not shown to the reviewer.',
       ),
     );
-    const { data } = await admin()
+    const { data } = await serviceClient()
       .from('reports')
       .select('circle_id, target_kind, request_id, subject_id, reason, details')
       .eq('reporter_id', reader.userId);
@@ -348,7 +350,7 @@ describe('Today: praying, reporting and blocking', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'More options for Soon unshared' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Report prayer' }));
     fireEvent.press(screen.getByRole('radio', { name: 'Other' }));
-    const { error } = await admin().from('prayer_request_circles').delete().eq('request_id', withdrawn);
+    const { error } = await serviceClient().from('prayer_request_circles').delete().eq('request_id', withdrawn);
     if (error) throw error;
     fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
 
@@ -395,7 +397,7 @@ describe('Today: praying, reporting and blocking', () => {
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(screen.getByText('1 prayer request for today.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Read prayer: (First|Second) of the author$/ })).toBeNull();
-    const { data } = await admin().from('user_blocks').select('blocked_id').eq('blocker_id', reader.userId);
+    const { data } = await serviceClient().from('user_blocks').select('blocked_id').eq('blocker_id', reader.userId);
     expect(data).toEqual([{ blocked_id: author.userId }]);
   });
 

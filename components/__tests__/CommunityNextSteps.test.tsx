@@ -2,8 +2,8 @@ import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { resetAppClient, signInAppAs, type TestUser } from '../../jest/stack';
-import { circleOf, join, member, signOutApp } from '../../lib/api/__tests__/requestFixtures';
+import { resetAppClient, signInAppAs, signOutApp, type TestUser } from '../../jest/stack';
+import { circleOf, join, member } from '../../jest/community';
 import { CommunityNextSteps } from '../CommunityNextSteps';
 
 type Props = Parameters<typeof CommunityNextSteps>[0];
@@ -38,8 +38,8 @@ beforeAll(async () => {
   approved = await member('Approved');
   const owner = await member('Owner');
   const circle = await circleOf(owner, 'Vineyard');
-  await join(waiting, circle, false);
-  await join(approved, circle, true);
+  await join(waiting, circle, 'pending');
+  await join(approved, circle, 'approved');
 });
 
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { giveProfile, makeUser, resetAppClient, signInAppAs, type TestUser } from '../../jest/stack';
 import * as requests from '../../lib/api/requests';
 import { sharePrayer } from '../../lib/api/shares';
-import { circleOf, member } from '../../lib/api/__tests__/requestFixtures';
+import { circleOf, member } from '../../jest/community';
 import { MarkAnsweredSheet, type AnswerableRequest } from '../MarkAnsweredSheet';
 
 configure({ asyncUtilTimeout: 5000 });

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resetAppClient, signInAppAs, makeUser } from '../../jest/stack';
-import { admin, circleOf, join, member } from '../../lib/api/__tests__/requestFixtures';
+import { circleOf, join, member, serviceClient } from '../../jest/community';
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
 import { SafetyActions } from '../SafetyActions';
@@ -143,7 +143,7 @@ describe('SafetyActions: on the local backend', () => {
       member('Milo Member'),
     ]);
     const circle = await circleOf(owner, 'Garden Group');
-    await Promise.all([join(reporter, circle, true), join(reported, circle, true)]);
+    await Promise.all([join(reporter, circle, 'approved'), join(reported, circle, 'approved')]);
     await signInAppAs(await makeUser(reporter.email));
     render(<SafetyActions circleId={circle.id} circleName="Garden Group" userId={reported.userId} name="Milo Member" />);
 
@@ -151,7 +151,7 @@ describe('SafetyActions: on the local backend', () => {
     await waitFor(() =>
       expect(mockedAlert).toHaveBeenCalledWith('Report submitted', expect.stringContaining('for Garden Group')),
     );
-    const { data } = await admin()
+    const { data } = await serviceClient()
       .from('reports')
       .select('target_kind, request_id, subject_id, routed_to, reason')
       .eq('reporter_id', reporter.userId);

@@ -1,6 +1,6 @@
 import { resetAppClient, signInAppAs } from '../../../jest/stack';
 import { loadDailyPrayers, onePerRequest, TODAY_LOAD_FAILED } from '../assignments';
-import { circle, member, serviceClient, share } from './community';
+import { circle, member, serviceClient, share } from '../../../jest/community';
 
 afterEach(async () => {
   await resetAppClient();

@@ -1,7 +1,7 @@
 import { resetAppClient, signInAppAs } from '../../../jest/stack';
 import { blockUniversalAuthor, blockUser } from '../blocks';
 import { loadCirclePrayerFeed } from '../feed';
-import { circle, member, serviceClient, share, universalShareOf } from './community';
+import { circle, member, serviceClient, share, universalShareOf } from '../../../jest/community';
 
 afterEach(async () => {
   await resetAppClient();
@@ -34,7 +34,7 @@ describe('blockUniversalAuthor', () => {
       const { error } = await who.client.rpc('join_universal', { p_acknowledged: true });
       if (error) throw new Error(JSON.stringify(error));
     }
-    const shareId = await universalShareOf(author, await share(author, [], 'Quietly', { anonymous: true }));
+    const shareId = await universalShareOf(author, await share(author, [], 'Quietly', { universal: { anonymous: true } }));
 
     await signInAppAs(blocker);
     expect(await blockUniversalAuthor(shareId)).toEqual({ data: null });

@@ -7,7 +7,7 @@ import {
   loadCircleNames,
   loadCirclePrayerFeed,
 } from '../feed';
-import { circle, member, serviceClient, share, type Member } from './community';
+import { circle, type Member, member, serviceClient, share } from '../../../jest/community';
 
 afterEach(async () => {
   jest.restoreAllMocks();

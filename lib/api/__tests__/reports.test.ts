@@ -1,6 +1,6 @@
 import { resetAppClient, signInAppAs } from '../../../jest/stack';
 import { reportUniversalPrayer, submitCircleReport } from '../reports';
-import { circle, member, serviceClient, share, universalShareOf } from './community';
+import { circle, member, serviceClient, share, universalShareOf } from '../../../jest/community';
 
 afterEach(async () => {
   await resetAppClient();
@@ -75,7 +75,7 @@ describe('reportUniversalPrayer', () => {
       const { error } = await who.client.rpc('join_universal', { p_acknowledged: true });
       if (error) throw new Error(JSON.stringify(error));
     }
-    const request = await share(author, [], 'On the wall', { anonymous: true });
+    const request = await share(author, [], 'On the wall', { universal: { anonymous: true } });
     const shareId = await universalShareOf(author, request);
 
     await signInAppAs(reporter);

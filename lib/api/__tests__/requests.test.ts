@@ -9,11 +9,11 @@ import {
   notifyPraying,
   PRAYING_FAILED_MESSAGE,
 } from '../requests';
-import { admin, circleOf, join, member, type TestCircle } from './requestFixtures';
+import { type Circle, circleOf, join, member, serviceClient } from '../../../jest/community';
 
 let author: TestUser;
 let reader: TestUser;
-let circle: TestCircle;
+let circle: Circle;
 
 async function newRequest(title: string, universal = false): Promise<string> {
   await signInAppAs(author);
@@ -23,7 +23,7 @@ async function newRequest(title: string, universal = false): Promise<string> {
 }
 
 async function universalShareOf(requestId: string): Promise<string> {
-  const { data, error } = await admin().from('universal_shares').select('id').eq('request_id', requestId).single();
+  const { data, error } = await serviceClient().from('universal_shares').select('id').eq('request_id', requestId).single();
   if (error) throw error;
   return data.id;
 }
@@ -32,7 +32,7 @@ beforeAll(async () => {
   author = await member('Hannah');
   reader = await member('Eli');
   circle = await circleOf(author, 'Shiloh');
-  await join(reader, circle, true);
+  await join(reader, circle, 'approved');
   for (const user of [author, reader]) {
     const { error } = await user.client.rpc('join_universal', { p_acknowledged: true });
     if (error) throw error;
@@ -77,9 +77,9 @@ describe('notifyPraying', () => {
   it('answers the limit text once the daily limit is reached', async () => {
     const requestId = await newRequest('One too many');
     const busy = await member('Samuel');
-    await join(busy, circle, true);
+    await join(busy, circle, 'approved');
     const earlier = Array.from({ length: 30 }, () => ({ user_id: busy.userId, action: 'praying_notification', subject_id: randomUUID() }));
-    const { error } = await admin().from('rate_limit_events').insert(earlier);
+    const { error } = await serviceClient().from('rate_limit_events').insert(earlier);
     if (error) throw error;
     await signInAppAs(busy);
     expect(await notifyPraying({ circleId: circle.id, requestId })).toEqual({ error: DAILY_LIMIT_MESSAGE });
@@ -98,7 +98,7 @@ describe('markAnswered', () => {
       author_id: author.userId,
       circle_id: circle.id,
     });
-    const { data: stamped } = await admin().from('prayer_requests').select('answered_at').eq('id', requestId).single();
+    const { data: stamped } = await serviceClient().from('prayer_requests').select('answered_at').eq('id', requestId).single();
     expect(result.data?.answered_at).toBe(stamped?.answered_at);
     expect(Date.parse(result.data?.answered_at ?? '')).not.toBeNaN();
   });
@@ -123,14 +123,14 @@ describe('markAnswered', () => {
       const newcomer = await member('Peninnah');
       await signInAppAs(newcomer);
       const shared = await sharePrayer({ prayer: 'Before agreeing', circleIds: [(await circleOf(newcomer, 'Ramah')).id], isUrgent: false });
-      const { error } = await admin().from('community_agreements').delete().eq('user_id', newcomer.userId);
+      const { error } = await serviceClient().from('community_agreements').delete().eq('user_id', newcomer.userId);
       if (error) throw error;
       return [shared.data as string, 'A testimony'];
     }, 'Please accept the community guidelines before sharing.'],
   ])('refuses %s', async (_what, arrange, message) => {
     const [requestId, testimony] = await arrange();
     expect(await markAnswered(requestId, testimony)).toEqual({ error: message });
-    const { data } = await admin().from('prayer_requests').select('status').eq('id', requestId).maybeSingle();
+    const { data } = await serviceClient().from('prayer_requests').select('status').eq('id', requestId).maybeSingle();
     expect(data?.status ?? 'gone').not.toBe('answered');
   });
 });

@@ -1,19 +1,19 @@
-import { resetAppClient, signInAppAs, type TestUser } from '../../../jest/stack';
+import { resetAppClient, signInAppAs, signOutApp, type TestUser } from '../../../jest/stack';
 import { SOMETHING_WENT_WRONG } from '../../backendError';
 import { loadShareableCircles, sharePrayer, SHARE_FAILED_MESSAGE } from '../shares';
-import { admin, circleOf, join, member, signOutApp, type TestCircle } from './requestFixtures';
+import { type Circle, circleOf, join, member, serviceClient } from '../../../jest/community';
 
 async function storedRequest(id: string) {
-  const { data, error } = await admin().from('prayer_requests').select('title, body, is_urgent, circle_id').eq('id', id).single();
+  const { data, error } = await serviceClient().from('prayer_requests').select('title, body, is_urgent, circle_id').eq('id', id).single();
   if (error) throw error;
   return data;
 }
 
 let ruth: TestUser;
 let naomi: TestUser;
-let older: TestCircle;
-let newer: TestCircle;
-let naomis: TestCircle;
+let older: Circle;
+let newer: Circle;
+let naomis: Circle;
 
 beforeAll(async () => {
   ruth = await member('Ruth');
@@ -31,9 +31,9 @@ afterAll(async () => {
 describe('loadShareableCircles', () => {
   it('answers the circles the user owns or was let into, newest first, and none where they only wait', async () => {
     const waitingFor = await circleOf(naomi, 'Waiting circle');
-    await join(ruth, waitingFor, false);
+    await join(ruth, waitingFor, 'pending');
     const joined = await circleOf(naomi, 'Joined circle');
-    await join(ruth, joined, true);
+    await join(ruth, joined, 'approved');
     expect(await loadShareableCircles()).toEqual({
       data: [
         { id: joined.id, name: 'Joined circle' },
@@ -79,7 +79,7 @@ describe('sharePrayer', () => {
   it('shares into the chosen circles in their order, urgent when asked', async () => {
     const shared = await sharePrayer({ prayer: 'Surgery this afternoon', circleIds: [newer.id, older.id], isUrgent: true });
     expect(await storedRequest(shared.data as string)).toMatchObject({ is_urgent: true, circle_id: newer.id });
-    const { data: shares } = await admin().from('prayer_request_circles').select('circle_id').eq('request_id', shared.data as string);
+    const { data: shares } = await serviceClient().from('prayer_request_circles').select('circle_id').eq('request_id', shared.data as string);
     expect(shares?.map((s) => s.circle_id).sort()).toEqual([newer.id, older.id].sort());
   });
 
@@ -89,7 +89,7 @@ describe('sharePrayer', () => {
     for (const anonymous of [true, false]) {
       const shared = await sharePrayer({ prayer: `For the wall, anonymous ${anonymous}`, circleIds: [], isUrgent: true, universal: { anonymous } });
       expect(shared.error).toBeUndefined();
-      const { data } = await admin().from('universal_shares').select('anonymous').eq('request_id', shared.data as string).single();
+      const { data } = await serviceClient().from('universal_shares').select('anonymous').eq('request_id', shared.data as string).single();
       expect(data).toEqual({ anonymous });
       expect(await storedRequest(shared.data as string)).toMatchObject({ is_urgent: false, circle_id: null });
     }
