@@ -3,6 +3,7 @@
  * names that go with them (authors per circle, circle names).
  */
 import type { Row, RpcRow } from '../db';
+import { collectPages } from '../hooks/collectPages';
 import { supabase } from '../supabase';
 
 import { call, ok, type ApiResult } from './result';
@@ -54,17 +55,15 @@ export function readCirclePrayerFeedPage(offset: number): Promise<ApiResult<unkn
  * comes back short.
  */
 export async function loadCirclePrayerFeed(): Promise<ApiResult<CirclePrayerRequest[]>> {
-  const kept = new Map<string, CirclePrayerRequest>();
-  for (let offset = 0; ; offset += FEED_PAGE_SIZE) {
-    const page = await readCirclePrayerFeedPage(offset);
-    if (page.error !== undefined) return page;
-    for (const row of page.data) {
-      if (kept.size >= FEED_LIMIT) break;
-      if (isCirclePrayerRequest(row) && !kept.has(row.id)) kept.set(row.id, row);
-    }
-    if (page.data.length < FEED_PAGE_SIZE || kept.size >= FEED_LIMIT) break;
-  }
-  return ok([...kept.values()]);
+  const answer = await collectPages<CirclePrayerRequest>({
+    // Rows are checked by `keep` before anything reads them.
+    loadPage: (offset) => readCirclePrayerFeedPage(offset) as Promise<ApiResult<CirclePrayerRequest[]>>,
+    pageSize: FEED_PAGE_SIZE,
+    limit: FEED_LIMIT,
+    keep: isCirclePrayerRequest,
+  });
+  // Without an `isCurrent` check the walk always finishes with an answer.
+  return answer ?? ok([]);
 }
 
 export type MemberProfile = RpcRow<'get_circle_member_profiles'>;
