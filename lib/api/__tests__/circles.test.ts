@@ -1,6 +1,7 @@
 import { fetch as undiciFetch } from 'undici';
 
-import { giveProfile, makeUser, resetAppClient, signInAppAs, testStack, type TestUser } from '../../../jest/stack';
+import { circleOf, join, person, type Circle } from '../../../jest/community';
+import { resetAppClient, signInAppAs, testStack, type TestUser } from '../../../jest/stack';
 import { deleteTestUser } from '../../../localstack/testing';
 import { supabase } from '../../supabase';
 import {
@@ -13,32 +14,6 @@ import {
 } from '../circles';
 
 const CROCKFORD = /^[0-9A-HJKMNP-TV-Z]{8}$/;
-
-type Circle = { id: string; name: string; invite_code: string };
-
-async function person(name: string): Promise<TestUser> {
-  const user = await makeUser();
-  await giveProfile(user, name);
-  return user;
-}
-
-async function circleOf(owner: TestUser, name: string): Promise<Circle> {
-  const { data, error } = await owner.client
-    .from('circles')
-    .insert({ name, owner_id: owner.userId, created_by: owner.userId, invite_code: '' })
-    .select('id, name, invite_code')
-    .single();
-  if (error) throw error;
-  return data as Circle;
-}
-
-async function joins(user: TestUser, circle: Circle, answer: 'approved' | 'pending' | 'rejected', admin: TestUser) {
-  const joined = await user.client.rpc('join_with_code', { p_code: circle.invite_code });
-  if (joined.error) throw joined.error;
-  if (answer === 'pending') return;
-  const answered = await admin.client.from('circle_members').update({ status: answer }).eq('circle_id', circle.id).eq('user_id', user.userId);
-  if (answered.error) throw answered.error;
-}
 
 async function readCircle(user: TestUser, id: string) {
   const { data, error } = await user.client.from('circles').select('name, owner_id, created_by, timezone, invite_code').eq('id', id).single();
@@ -57,11 +32,11 @@ describe('loadCircleList', () => {
     for (const name of ['olive', 'ben', 'cat', 'dan', 'eve'] as const) people[name] = await person(name);
     older = await circleOf(people.olive, 'Older circle');
     newer = await circleOf(people.olive, 'Newer circle');
-    await joins(people.ben, older, 'approved', people.olive);
-    await joins(people.cat, older, 'pending', people.olive);
-    await joins(people.dan, older, 'rejected', people.olive);
-    await joins(people.eve, newer, 'approved', people.olive);
-    await joins(people.eve, older, 'approved', people.olive);
+    await join(people.ben, older, 'approved', people.olive);
+    await join(people.cat, older, 'pending', people.olive);
+    await join(people.dan, older, 'rejected', people.olive);
+    await join(people.eve, newer, 'approved', people.olive);
+    await join(people.eve, older, 'approved', people.olive);
   });
 
   it.each<[string, 'olive' | 'ben' | 'cat' | 'dan', () => [Circle, number][]]>([
