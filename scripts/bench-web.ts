@@ -13,7 +13,11 @@
  *     100 cards are on screen on a page tall enough to hold them (the list
  *     renders only what its window can show, so a phone never holds 100);
  *   - Today: from pressing Home's Today card until the Today list shows every
- *     assignment (coming back to Home in between).
+ *     assignment (coming back to Home in between);
+ *   - a circle's page: from pressing the circle's card on the Circles tab until
+ *     its first 20 request rows are on screen, for a circle of 250 open
+ *     requests and 50 members, seen by a member of that circle alone (coming
+ *     back to the Circles tab in between), on a page tall enough to hold them.
  * Then it prints the JS size of the web export and the Hermes bytecode size of
  * the Android export beside their aims. It only prints figures; it exits
  * non-zero when a figure could not be measured.
@@ -41,6 +45,8 @@ const UI = {
   back: (page: Page) => page.getByRole('button', { name: 'Go back', exact: true }),
   /** A request card, on Home and on Today alike: its reading area. */
   card: { role: 'button', labelPrefix: 'Read prayer: ' },
+  /** The Circles tab's card of the benchmark's big circle. */
+  circleCard: (page: Page) => page.getByRole('button', { name: `${BIG_CIRCLE.name}, ${BIG_CIRCLE.members} members`, exact: true }),
 };
 
 const RUNS = 10;
@@ -57,7 +63,10 @@ const WAIT_MS = 20_000;
 // The browser's clock and zone; today's assignments are made for its date.
 const TIME_ZONE = 'Europe/London';
 
-const AIMS = { homeMs: 300, webBytes: 2.5e6, androidBytes: 5e6 };
+/** The circle whose page is timed; its rows are cards of the same kind as Home's. */
+const BIG_CIRCLE = { name: 'Bench big circle', members: 50, requests: 250, firstRows: 20 };
+
+const AIMS = { homeMs: 300, circleMs: 300, webBytes: 2.5e6, androidBytes: 5e6 };
 
 const harness = new Harness('bench:web');
 
@@ -131,6 +140,55 @@ async function seed(backend: Backend, dbUrl: string): Promise<{ member: TestUser
   } finally {
     await db.end();
   }
+}
+
+/**
+ * A circle of BIG_CIRCLE.members approved members (one of them the reader,
+ * who is in no other circle) holding BIG_CIRCLE.requests open requests, one
+ * every ten minutes, written by the other members in turn.
+ */
+async function seedBigCircle(backend: Backend, dbUrl: string): Promise<TestUser> {
+  const reader = await backend.createUser('bench-circle-reader');
+  await backend.createProfile(reader, 'Circle Reader', TIME_ZONE);
+  await backend.acceptAgreement(reader);
+  const authors: TestUser[] = [];
+  for (let a = 1; a < BIG_CIRCLE.members; a++) {
+    const author = await backend.createUser(`bench-circle-member-${a}`);
+    await backend.createProfile(author, `Circle Member ${a}`, TIME_ZONE);
+    authors.push(author);
+  }
+  const circle = await backend.createCircle(authors[0], BIG_CIRCLE.name);
+  for (const author of authors.slice(1)) await backend.addMember(circle, author);
+  await backend.addMember(circle, reader);
+
+  const db = new Client({ connectionString: dbUrl });
+  await db.connect();
+  try {
+    await db.query('begin');
+    await db.query(
+      `with made as (
+         insert into public.prayer_requests (author_id, circle_id, title, body, created_at)
+         select ($2::uuid[])[((i - 1) % cardinality($2::uuid[])) + 1],
+                $1::uuid,
+                'Circle request ' || i,
+                'Please pray with us for request ' || i ||
+                  ' of this circle; the body is of ordinary length, as members write them.',
+                now() - make_interval(mins => 10 * i)
+         from generate_series(1, $3) i
+         returning id, circle_id
+       )
+       insert into public.prayer_request_circles (request_id, circle_id, is_primary)
+       select id, circle_id, true from made`,
+      [circle.id, authors.map((author) => author.userId), BIG_CIRCLE.requests],
+    );
+    await db.query('commit');
+  } catch (error) {
+    await db.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    await db.end();
+  }
+  return reader;
 }
 
 // ---------------------------------------------------------------------------
@@ -280,6 +338,37 @@ async function measure(browser: Browser, backend: Backend, member: TestUser, ass
   }
 }
 
+/** From the Circles tab, presses the big circle's card and back again, RUNS times after a warm-up. */
+async function measureCirclePage(browser: Browser, backend: Backend, reader: TestUser): Promise<Figures> {
+  const context = await browser.newContext({
+    baseURL: APP_URL,
+    ignoreHTTPSErrors: true,
+    viewport: TALL,
+    locale: 'en-US',
+    timezoneId: TIME_ZONE,
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  try {
+    const page = await context.newPage();
+    await backend.signInPage(page, reader);
+    await page.goto('/circles');
+    const runs: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      await visible(UI.circleCard(page), 'The Circles tab’s card of the big circle');
+      await settle(page);
+      const ms = await timePress(page, UI.circleCard(page), BIG_CIRCLE.firstRows, 'The circle page');
+      if (run > 0) runs.push(ms);
+      await settle(page);
+      await UI.back(page).click();
+    }
+    return { runs };
+  } catch (error) {
+    return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Sizes
 // ---------------------------------------------------------------------------
@@ -322,7 +411,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(2)} MB`;
 }
 
-const LABEL_WIDTH = 36;
+const LABEL_WIDTH = 44;
 
 function timeLine(name: string, figures: Figures, aimMs?: number): string {
   const label = `  ${name}`.padEnd(LABEL_WIDTH);
@@ -358,16 +447,19 @@ async function main(): Promise<number> {
   const backend = new Backend(env);
   const { member, assigned } = await seed(backend, stack.dbUrl);
   harness.log(`seeded ${REQUESTS} open requests in ${CIRCLES} circles; ${assigned} assignments for ${localDate(TIME_ZONE)}`);
+  const reader = await seedBigCircle(backend, stack.dbUrl);
+  harness.log(`seeded a circle of ${BIG_CIRCLE.members} members and ${BIG_CIRCLE.requests} open requests`);
 
   const { buildDir, server } = await harness.serveWebApp(stack);
   const web = sizeOf(join(buildDir, '_expo', 'static', 'js', 'web'), '.js');
 
   const browser = await chromium.launch({ executablePath: chromePath, args: appBrowserArgs(APP_URL, server.port) });
-  let times: { home: Figures; homeAll: Figures; today: Figures };
+  let times: { home: Figures; homeAll: Figures; today: Figures; circle: Figures };
   try {
     const phone = await measure(browser, backend, member, assigned, { viewport: PHONE, homeCards: FIRST_SCREEN_CARDS, withToday: true });
     const tall = await measure(browser, backend, member, assigned, { viewport: TALL, homeCards: HOME_CARDS, withToday: false });
-    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' } };
+    const circle = await measureCirclePage(browser, backend, reader);
+    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' }, circle };
   } finally {
     await browser.close();
   }
@@ -386,11 +478,13 @@ async function main(): Promise<number> {
   console.log(timeLine(`Home tab → first ${FIRST_SCREEN_CARDS} cards`, times.home));
   console.log(timeLine(`Home tab → ${HOME_CARDS} cards (tall page)`, times.homeAll, AIMS.homeMs));
   console.log(timeLine(`Today card → ${assigned} cards`, times.today));
+  console.log(timeLine(`Circle card → first ${BIG_CIRCLE.firstRows} rows (tall page)`, times.circle, AIMS.circleMs));
+  console.log(`  (the circle holds ${BIG_CIRCLE.requests} open requests and ${BIG_CIRCLE.members} members)`);
   console.log('Bundles (1 MB = 1 000 000 bytes):');
   console.log(sizeLine('web JS', web, AIMS.webBytes));
   console.log(sizeLine('Android bytecode (.hbc)', android, AIMS.androidBytes));
 
-  const failed = [times.home, times.homeAll, times.today, web, android].some((figure) => 'error' in figure);
+  const failed = [times.home, times.homeAll, times.today, times.circle, web, android].some((figure) => 'error' in figure);
   return failed ? 1 : 0;
 }
 
