@@ -9,6 +9,8 @@ const alertDialog = (page: Page, title: string) => page.getByRole('alertdialog',
 /** The open sheet or full-screen list that holds `inside`. */
 const sheetWith = (page: Page, inside: Locator) => page.locator('[aria-modal="true"]').filter({ has: inside });
 const backToCircle = (page: Page) => page.getByRole('button', { name: 'Back to circle', exact: true });
+/** The full-screen view of one request, above the circle page. */
+const requestView = (page: Page) => sheetWith(page, backToCircle(page));
 const pendingApprovals = (page: Page) => page.getByText('Pending approvals', { exact: true });
 const membersDone = (page: Page) => page.getByRole('button', { name: 'Done viewing members' });
 const OWNER_HINT = 'As the owner, you can manage admins or transfer ownership.';
@@ -211,11 +213,14 @@ test('an author edits a request and takes it out of the open circle, which keeps
     await readButton(page, edited).click();
     await expect(backToCircle(page)).toBeVisible();
     expect(new URL(page.url()).searchParams.get('request')).toBe(requestId);
-    await expect(page.getByText('The van comes on Friday.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Add update' })).toBeVisible();
+    const view = requestView(page);
+    await expect(view.getByText('Your prayer', { exact: true })).toBeVisible();
+    await expect(view.getByText('The van comes on Friday.')).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Add update' })).toBeVisible();
+    await expect(view.getByRole('button', { name: "I'm praying for you" })).toHaveCount(0);
     await screens.check(page, 'request view of her own prayer');
 
-    await page.getByRole('button', { name: 'Edit circles' }).click();
+    await view.getByRole('button', { name: 'Edit circles' }).click();
     const thisCircle = page.getByRole('checkbox', { name: 'Grace Circle' });
     const editor = sheetWith(page, thisCircle);
     await expect(thisCircle).toBeChecked();
@@ -281,11 +286,14 @@ test('an author adds an update, and another member opens the request from Home a
     await expect(backToCircle(reader)).toBeVisible();
     expect(new URL(reader.url()).pathname).toBe(`/circle/${zion.id}`);
     expect(new URL(reader.url()).searchParams.get('request')).toBe(requestId);
-    await expect(reader.getByText('Prayer from Ann', { exact: true }).last()).toBeVisible();
-    await expect(reader.getByRole('heading', { name: 'Praying together' })).toBeVisible();
-    await expect(reader.getByRole('button', { name: "I'm praying for you" }).last()).toBeVisible();
-    await expect(reader.getByRole('button', { name: 'Hide updates' }).last()).toBeVisible();
-    await expect(reader.getByText(update, { exact: true }).last()).toBeVisible();
+    const view = requestView(reader);
+    await expect(view.getByText('Prayer from Ann', { exact: true })).toBeVisible();
+    await expect(view.getByRole('heading', { name: 'Praying together' })).toBeVisible();
+    await expect(view.getByRole('button', { name: "I'm praying for you" })).toBeVisible();
+    // Opened in full, the updates show without a press.
+    await expect(view.getByRole('button', { name: 'Hide updates' })).toHaveAttribute('aria-expanded', 'true');
+    await expect(view.getByText(update, { exact: true })).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Add update' })).toHaveCount(0);
     await screens.check(reader, 'request view');
 
     await backToCircle(reader).click();
