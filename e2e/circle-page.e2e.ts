@@ -105,6 +105,7 @@ test('the owner makes a member an admin, takes the role back, and hands the circ
   pageAs,
   backend,
   screens,
+  e2e,
 }) => {
   const olivia = await community.person('Olivia');
   const mark = await community.person('Mark');
@@ -115,6 +116,17 @@ test('the owner makes a member an admin, takes the role back, and hands the circ
 
   await openCircle(page, circle);
   await expectOwnerParts(page, true);
+
+  await test.step('copies the invite code; without a share sheet in the browser, sharing the link says what to do', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.appUrl });
+    await page.getByRole('button', { name: `Copy invite code ${circle.inviteCode}` }).click();
+    await answerAlert(page, 'Invite code copied', `${circle.inviteCode} is ready to paste.`, 'OK');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(circle.inviteCode);
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.getByRole('button', { name: 'Share circle invite link' }).click();
+    await answerAlert(page, "Couldn't share invite", 'Try copying the invite code instead.', 'OK');
+  });
+
   await page.getByRole('button', { name: 'View circle members' }).click();
   const members = sheetWith(page, membersDone(page));
   await expect(members.getByText(OWNER_HINT)).toBeVisible();
@@ -166,10 +178,23 @@ test('the owner makes a member an admin, takes the role back, and hands the circ
     await expectOwnerParts(page, false);
   });
 
-  await test.step("the new owner sees the owner's actions", async () => {
+  await test.step("the new owner sees the owner's actions and shares the invite link through the browser's share sheet", async () => {
     const second = await pageAs(mark);
+    await second.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { sharedInvites: shared });
+      Object.defineProperty(navigator, 'share', { value: async (data: unknown) => void shared.push(data), configurable: true });
+    });
     await openCircle(second, circle);
     await expectOwnerParts(second, true);
+
+    await second.getByRole('button', { name: 'Share circle invite link' }).click();
+    const link = `${e2e.appUrl}/circle/join?code=${circle.inviteCode}`;
+    await expect
+      .poll(() => second.evaluate(() => (window as unknown as { sharedInvites: unknown[] }).sharedInvites))
+      .toEqual([expect.objectContaining({ text: `Join my Solvane “${circle.name}”. Open this link to request to join: ${link}`, url: link })]);
+    await expect(second.getByRole('alertdialog')).toHaveCount(0);
+
     await second.getByRole('button', { name: 'View circle members' }).click();
     const list = sheetWith(second, membersDone(second));
     await expect(list.getByText(OWNER_HINT)).toBeVisible();
