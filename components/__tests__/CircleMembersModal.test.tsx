@@ -21,9 +21,11 @@ type Callbacks = {
   onOwnershipChanged: jest.Mock;
 };
 
+type ShownCircle = Pick<Row<'circles'>, 'id' | 'name' | 'owner_id'>;
+
 /** Stands in for the circle page: it passes a transferred circle back in, as the page does. */
-function Host({ start, viewer, callbacks }: { start: Circle & { owner_id: string }; viewer: Member; callbacks: Callbacks }) {
-  const [shown, setShown] = useState(start);
+function Host({ start, viewer, callbacks }: { start: ShownCircle; viewer: Member; callbacks: Callbacks }) {
+  const [shown, setShown] = useState<ShownCircle>(start);
   return (
     <CircleMembersModal
       circle={shown}
@@ -33,7 +35,7 @@ function Host({ start, viewer, callbacks }: { start: Circle & { owner_id: string
       onRoleChanged={callbacks.onRoleChanged}
       onOwnershipChanged={(next: Row<'circles'>) => {
         callbacks.onOwnershipChanged(next);
-        setShown({ ...shown, owner_id: next.owner_id ?? '' });
+        setShown(next);
       }}
     />
   );
