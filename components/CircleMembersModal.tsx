@@ -220,7 +220,6 @@ export function CircleMembersModal({ circle, currentUserId, visible, onClose, on
       visible={visible}
       onClose={close}
       closeDisabled={busy}
-      backdropLabel="Close members"
       label="Members"
       placement="full"
     >

@@ -69,7 +69,7 @@ function rolesShown(): string[] {
 function confirmLast(): string {
   const [title, , buttons] = mockedAlert.mock.calls.at(-1)!;
   const going = buttons!.at(-1)!;
-  going.onPress?.();
+  act(() => going.onPress?.());
   return title;
 }
 
