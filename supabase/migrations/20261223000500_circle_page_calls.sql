@@ -1,6 +1,6 @@
 /*
-  A circle's page: approvals that tell the new member, and the times of
-  updates written by support and seed data.
+  A circle's page: approvals that tell the new member, the times of updates
+  written by support and seed data, and the order of a circle's requests.
 
   Owns:
   - private.circle_members_after_answer (replaced): as before, it applies the
@@ -8,6 +8,7 @@
     them on either answer; now an approval also tells the new member, once.
   - private.prayer_updates_before_insert (replaced): as before, plus the
     rule for created_at.
+  - The index that gives a circle's page its requests in order.
 
   An approval is one update of the membership row from "pending". The trigger
   fires only on that change, and a second approval, sent twice by the app or
@@ -87,3 +88,14 @@ begin
 end;
 $$;
 revoke execute on function private.prayer_updates_before_insert() from public, anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- Reads of one circle's page
+-- ---------------------------------------------------------------------------
+
+-- A circle page reads the caller's entries of one circle newest first, a page
+-- at a time. The primary key finds the circle's entries but not in that order,
+-- so every page read and sorted all of them; in this order a page stops after
+-- its rows.
+create index circle_feed_entries_circle_order_idx
+  on private.circle_feed_entries (member_id, circle_id, request_created_at desc, request_id);
