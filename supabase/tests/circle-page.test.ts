@@ -299,6 +299,36 @@ describe('approving and declining waiting members', () => {
   });
 });
 
+describe('handing a circle over', () => {
+  it("moves the owner's rights and leaves the old owner an admin who still approves", async () => {
+    const owner = await db.user('howner');
+    const heir = await db.user('hheir');
+    const joiner = await db.user('hjoiner');
+    const circle = await db.circle(owner, { members: [[heir], [joiner, 'member', 'pending']] });
+
+    const promoted = expectOk(
+      await owner.client.rpc('set_circle_member_role', { p_circle: circle.id, p_user: heir.id, p_role: 'admin' }),
+    ) as { circle_id: string; user_id: string; role: string; status: string };
+    assert.deepEqual([promoted.circle_id, promoted.user_id, promoted.role, promoted.status], [circle.id, heir.id, 'admin', 'approved']);
+    const handed = expectOk(
+      await owner.client.rpc('transfer_circle_ownership', { p_circle: circle.id, p_new_owner: heir.id }),
+    ) as { id: string; name: string; invite_code: string; owner_id: string };
+    assert.deepEqual([handed.id, handed.name, handed.invite_code, handed.owner_id], [circle.id, circle.name, circle.inviteCode, heir.id]);
+
+    const seenByOld = expectOk(await owner.client.from('circles').select('*').eq('id', circle.id).single()) as { owner_id: string };
+    assert.equal(seenByOld.owner_id, heir.id);
+    const roles = expectOk(await owner.client.rpc('get_circle_member_profiles', { p_circle: circle.id })) as { id: string; role: string }[];
+    assert.deepEqual(Object.fromEntries(roles.map((r) => [r.id, r.role])), { [owner.id]: 'admin', [heir.id]: 'admin' });
+    expectError(await owner.client.rpc('delete_circle', { p_circle: circle.id }), "Only the circle's owner can delete it.");
+    assert.deepEqual(expectOk(await decide(owner, circle.id, joiner.id, 'approved')), { user_id: joiner.id });
+
+    expectOk(await heir.client.rpc('delete_circle', { p_circle: circle.id }));
+    for (const who of [owner, heir, joiner]) {
+      assert.equal((await who.client.from('circles').select('*').eq('id', circle.id).single()).error?.code, 'PGRST116', who.name);
+    }
+  });
+});
+
 describe("a request's text and circles from the page", () => {
   it('shows an edit in every circle, and a removal from one circle on that page only', async () => {
     const author = await db.user('eauthor');
