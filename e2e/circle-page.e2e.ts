@@ -87,7 +87,7 @@ test('an admin approves a waiting member with a double press, and the member fin
     expect(decisions).toHaveLength(1);
     expect(await backend.membershipStatus(circle.id, wendy)).toBe('approved');
     // One approval, so the backend tells the new member once.
-    await expect.poll(async () => (await community.notificationsFor(wendy, circle)).length).toBe(1);
+    await expect.poll(() => community.notificationsFor(wendy, circle)).toEqual([{ kind: 'join_request', actor_id: admin.userId }]);
   });
 
   await test.step("the member's Circles tab shows the circle as joined at its next load", async () => {
