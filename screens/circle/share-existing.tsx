@@ -14,7 +14,6 @@ import {
   PRAYER_CHOICES_PAGE_SIZE,
   shareExistingPrayers,
   type PrayerChoice,
-  type ShareOutcome,
 } from '../../lib/api/prayerChoices';
 import { collectPages } from '../../lib/hooks/collectPages';
 import { useInFlight } from '../../lib/hooks/useInFlight';
@@ -101,7 +100,7 @@ export default function ShareExistingPrayers() {
         setError(result.error);
         return;
       }
-      const outcome: ShareOutcome = result.data;
+      const outcome = result.data;
       if (outcome === 'pending') showAlert('Selections saved', ids.length > 0 ? SAVED_FOR_LATER : SAVED_CHOICE_CLEARED);
       leave(outcome === 'approved' ? 'admitted' : 'pending');
     });
