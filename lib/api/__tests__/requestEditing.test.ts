@@ -95,7 +95,7 @@ describe('prayer updates', () => {
   it("refuses a reader's update with the backend's sentence", async () => {
     const requestId = await share(author, [bethany.id], 'Only the author adds');
     await signInApp(reader);
-    expect(await addPrayerUpdate(requestId, 'Not mine')).toEqual({ error: 'That prayer is no longer available.' });
+    expect(await addPrayerUpdate(requestId, 'Not mine')).toEqual({ error: 'Only the person who shared this prayer can change it.' });
     expect(await loadPrayerUpdates({ requestId })).toEqual({ data: [] });
   });
 
