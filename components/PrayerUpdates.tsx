@@ -42,6 +42,8 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
   useEffect(() => {
     if (!focused || !expanded) return;
     const ticket = loads.begin();
+    // Every load starts from an empty list, so an earlier request's updates never show under this one.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setUpdates([]);
     setLoading(true);
     setError(null);
