@@ -27,7 +27,8 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
   const [expanded, setExpanded] = useState(initiallyExpanded);
   const [focused, setFocused] = useState(false);
   const [updates, setUpdates] = useState<PrayerUpdate[]>([]);
-  const [loading, setLoading] = useState(false);
+  // An open list has a load on its way from the first frame: it never flashes "No updates yet." first.
+  const [loading, setLoading] = useState(initiallyExpanded);
   const [error, setError] = useState<string | null>(null);
   const [retryCount, setRetryCount] = useState(0);
   const loads = useLatestLoad();
@@ -57,12 +58,21 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
     return () => loads.invalidate();
   }, [focused, expanded, requestId, shareId, refreshVersion, retryCount, loads]);
 
+  const toggle = () => {
+    if (!expanded) {
+      setUpdates([]);
+      setError(null);
+      setLoading(true);
+    }
+    setExpanded(!expanded);
+  };
+
   return (
     <View style={styles.container}>
       <Pressable
         role="button"
         aria-expanded={expanded}
-        onPress={() => setExpanded((open) => !open)}
+        onPress={toggle}
         hitSlop={hitSlops.control}
         style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
       >

@@ -108,6 +108,8 @@ describe('PrayerUpdates', () => {
     const load = jest.spyOn(updates, 'loadPrayerUpdates');
     props = { requestId: withoutUpdates, initiallyExpanded: true };
     render();
+    expect(screen.getByLabelText('Loading prayer updates')).toBeTruthy();
+    expect(screen.queryByText('No updates yet.')).toBeNull();
     expect(await screen.findByText('No updates yet.')).toBeTruthy();
     await addUpdate(withoutUpdates, 'Something changed.');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
