@@ -1,6 +1,6 @@
 /**
- * Acting on a request that is already shared: praying for it and marking it
- * answered.
+ * Acting on a request that is already shared: praying for it, marking it
+ * answered, changing its text and deleting it.
  */
 import type { Row, RpcArgs } from '../db';
 import { requestText } from '../requestText';
