@@ -72,7 +72,7 @@ export function RequestView({
             <Text style={styles.author}>{isAuthor ? 'Your prayer' : `Prayer from ${authorName ?? 'a circle member'}`}</Text>
             <PrayerText title={request.title} body={request.body} />
             {request.status === 'open' && request.author_id !== null && !isAuthor ? (
-              <PrayButton key={request.id} circleId={circleId} requestId={request.id} />
+              <PrayButton key={`pray-${request.id}`} circleId={circleId} requestId={request.id} />
             ) : null}
             <Text role="heading" style={styles.heading}>
               {statusHeading(request.status)}
@@ -88,7 +88,7 @@ export function RequestView({
                 <Text style={styles.actionLabel}>Edit circles</Text>
               </Pressable>
             ) : null}
-            <PrayerUpdates key={request.id} requestId={request.id} refreshVersion={updatesVersion} initiallyExpanded />
+            <PrayerUpdates key={`updates-${request.id}`} requestId={request.id} refreshVersion={updatesVersion} initiallyExpanded />
           </>
         )}
       </ScrollView>
