@@ -9,8 +9,11 @@ type Props = {
   visible: boolean;
   /** Asked by the backdrop, Android's back action and, in a browser, Escape; the host then hides the sheet. */
   onClose: () => void;
-  /** What assistive technology calls the full-screen backdrop button ("Close", "Close options"). */
-  backdropLabel: string;
+  /**
+   * What assistive technology calls the full-screen backdrop button ("Close",
+   * "Close options"). A full-screen form covers its backdrop, so it has none.
+   */
+  backdropLabel?: string;
   /** While true (a save runs) the backdrop, back and Escape leave the sheet open. */
   closeDisabled?: boolean;
   /** What assistive technology calls the sheet itself (usually its title). */
@@ -73,15 +76,19 @@ export function Sheet({
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         style={[styles.frame, bottom ? styles.atBottom : full ? null : styles.atCenter]}
       >
-        <View style={styles.dim} pointerEvents="none" />
-        <Pressable
-          role="button"
-          aria-label={backdropLabel}
-          aria-disabled={closeDisabled}
-          disabled={closeDisabled}
-          onPress={requestClose}
-          style={StyleSheet.absoluteFill}
-        />
+        {full ? null : (
+          <>
+            <View style={styles.dim} pointerEvents="none" />
+            <Pressable
+              role="button"
+              aria-label={backdropLabel}
+              aria-disabled={closeDisabled}
+              disabled={closeDisabled}
+              onPress={requestClose}
+              style={StyleSheet.absoluteFill}
+            />
+          </>
+        )}
         <View
           {...dialog}
           style={[

@@ -139,6 +139,70 @@ async function seed(client: pg.Client): Promise<void> {
   await step('analyze', client, 'vacuum analyze');
 }
 
+const CIRCLE_PAGE_MEMBERS = 50;
+const CIRCLE_PAGE_WAITING = 5;
+const CIRCLE_PAGE_REQUESTS = 250;
+
+// One circle as a busy circle page shows it: 50 approved members (five of
+// them admins), five waiting, 250 requests of the last year by its members
+// (open, answered and archived). Made with the triggers on, as the app's
+// writes would, by people who were in no circle yet, so the members chosen
+// above keep their circles.
+async function circlePageDataSet(client: pg.Client): Promise<{ circleId: string; adminId: string; oldestRequestId: string }> {
+  const { rows: people } = await client.query<{ id: string }>(
+    `select u.id from bench_users u
+     where not exists (select 1 from public.circle_members m where m.user_id = u.id)
+       and not exists (select 1 from public.circles c where c.owner_id = u.id)
+     order by u.n desc limit $1`,
+    [CIRCLE_PAGE_MEMBERS + CIRCLE_PAGE_WAITING],
+  );
+  if (people.length < CIRCLE_PAGE_MEMBERS + CIRCLE_PAGE_WAITING) throw new Error('not enough people outside every circle');
+  const ids = people.map((p) => p.id);
+  const [owner, ...rest] = ids;
+  const approved = rest.slice(0, CIRCLE_PAGE_MEMBERS - 1);
+  const waiting = rest.slice(CIRCLE_PAGE_MEMBERS - 1);
+  const admins = approved.slice(0, 4);
+  const started = performance.now();
+  const { rows: [circle] } = await client.query<{ id: string }>(
+    `insert into public.circles (name, owner_id, created_by, invite_code) values ('Circle page bench', $1, $1, '') returning id`,
+    [owner],
+  );
+  await client.query(
+    `insert into public.circle_members (circle_id, user_id, role, status, created_at, joined_at)
+     select $1, u, case when u = any ($3::uuid[]) then 'admin' else 'member' end, 'approved', now() - interval '200 days', now() - interval '200 days'
+     from unnest($2::uuid[]) u`,
+    [circle.id, approved, admins],
+  );
+  await client.query(
+    `insert into public.circle_members (circle_id, user_id, role, status, created_at)
+     select $1, u, 'member', 'pending', now() - (n || ' hours')::interval from unnest($2::uuid[]) with ordinality as w (u, n)`,
+    [circle.id, waiting],
+  );
+  const authors = [owner, ...approved];
+  await client.query(
+    `with made as (
+       insert into public.prayer_requests (author_id, circle_id, title, body, status, created_at, answered_at, answered_note)
+       select ($2::uuid[])[1 + i % cardinality($2::uuid[])], $1, 'Circle page request ' || i,
+              case when i % 3 = 0 then 'Circle page request ' || i || E'\nWith more words about it.' end,
+              case when i % 10 = 0 then 'answered' when i % 50 = 1 then 'archived' else 'open' end,
+              now() - i * interval '1 day' - (i * 37 % 1440) * interval '1 minute',
+              case when i % 10 = 0 then now() - (i * 13 % 90) * interval '1 hour' end,
+              case when i % 10 = 0 then 'It was answered.' end
+       from generate_series(1, $3::int) i
+       returning id)
+     insert into public.prayer_request_circles (request_id, circle_id, is_primary)
+     select id, $1, true from made`,
+    [circle.id, authors, CIRCLE_PAGE_REQUESTS],
+  );
+  await client.query('analyze public.circles, public.circle_members, public.prayer_requests, public.prayer_request_circles, private.circle_feed_entries');
+  log(`  circle page data set: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const { rows: [oldest] } = await client.query<{ id: string }>(
+    "select id from public.prayer_requests where circle_id = $1 and status = 'archived' order by created_at limit 1",
+    [circle.id],
+  );
+  return { circleId: circle.id, adminId: admins[0], oldestRequestId: oldest.id };
+}
+
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)];
@@ -294,6 +358,9 @@ async function main(): Promise<void> {
       select (select id from member) as user_id, (select sum(n) from busiest)::text as shares`);
     log(`Member of 25 circles ${busy.user_id}: ${busy.shares} visible shares`);
 
+    const page = await circlePageDataSet(admin);
+    log(`Circle page: circle ${page.circleId}, ${CIRCLE_PAGE_MEMBERS} approved members, ${CIRCLE_PAGE_WAITING} waiting, ${CIRCLE_PAGE_REQUESTS} requests; read by the admin ${page.adminId}`);
+
     const headersFor = (sub: string) => {
       const now = Math.floor(Date.now() / 1000);
       const token = signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600, iat: now }, stack.jwtSecret);
@@ -354,6 +421,57 @@ async function main(): Promise<void> {
       'select * from public.circle_prayer_requests where circle_id = $1 order by created_at desc',
       [circleId],
     );
+
+    const pageHeaders = headersFor(page.adminId);
+    const pageGet = (path: string, extra: Record<string, string> = {}) => () =>
+      fetch(`${rest}${path}`, { headers: { ...pageHeaders, ...extra } });
+    const pageRpc = (name: string) => () =>
+      fetch(`${rest}/rpc/${name}`, { method: 'POST', headers: pageHeaders, body: JSON.stringify({ p_circle: page.circleId }) });
+    const pageReads: [string, () => Promise<Response>, string, unknown[]][] = [
+      [
+        'Circle page: the circle (circles, one row)',
+        pageGet(`/circles?select=*&id=eq.${page.circleId}`, { Accept: 'application/vnd.pgrst.object+json' }),
+        'select * from public.circles where id = $1',
+        [page.circleId],
+      ],
+      [
+        'Circle page: first page of open requests (rows 0–19)',
+        pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&status=eq.open&order=created_at.desc,id.asc&offset=0&limit=20`),
+        "select * from public.circle_prayer_requests where circle_id = $1 and status = 'open' order by created_at desc, id limit 20",
+        [page.circleId],
+      ],
+      [
+        'Circle page: recently answered (5 rows by answered_at)',
+        pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&status=eq.answered&order=answered_at.desc,id.asc&limit=5`),
+        "select * from public.circle_prayer_requests where circle_id = $1 and status = 'answered' order by answered_at desc, id limit 5",
+        [page.circleId],
+      ],
+      [
+        'Circle page: one request by id (the oldest archived one)',
+        pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&id=eq.${page.oldestRequestId}`),
+        'select * from public.circle_prayer_requests where circle_id = $1 and id = $2',
+        [page.circleId, page.oldestRequestId],
+      ],
+      [
+        'Circle page: memberships (circle_members)',
+        pageGet(`/circle_members?select=*&circle_id=eq.${page.circleId}`),
+        'select * from public.circle_members where circle_id = $1',
+        [page.circleId],
+      ],
+      [
+        'Circle page: get_circle_member_profiles',
+        pageRpc('get_circle_member_profiles'),
+        'select * from public.get_circle_member_profiles($1)',
+        [page.circleId],
+      ],
+      [
+        'Circle page: get_pending_member_profiles',
+        pageRpc('get_pending_member_profiles'),
+        'select * from public.get_pending_member_profiles($1)',
+        [page.circleId],
+      ],
+    ];
+    for (const [name, call, sql, params] of pageReads) await add(name, call, sql, params, undefined, page.adminId);
 
     const hasUniversal = (await admin.query("select to_regprocedure('public.get_universal_prayers(text, integer, uuid, timestamptz, uuid)') is not null as present")).rows[0].present;
     if (hasUniversal) {

@@ -20,7 +20,11 @@
   What there is: open, urgent and answered requests from the last three weeks
   (answered ones with their testimony), requests shared into both circles and
   into Universal (David's "Struggling with anxiety at work" anonymously),
-  prayer updates, people praying for each other, and today's assignments.
+  prayer updates (three on Miriam's "Healing for my father's back"), people
+  praying for each other, and today's assignments. Each circle has its owner,
+  an admin, plain members and someone waiting: Eli in Thursday, Ruth in
+  Riverside, who chose her "Exams for my nephew Josh" to share there once an
+  admin (Samuel or Hannah) approves her.
 
   The data goes in the way the app puts it in: people accept the agreement,
   join with the invite code, are approved, promoted, join Universal, add
@@ -55,6 +59,7 @@ declare
   v_joined jsonb;
   v_problem text;
   v_share uuid;
+  v_update uuid;
   v_prayed boolean;
   v_member record;
 begin
@@ -128,7 +133,8 @@ begin
     end if;
 
     if v_member.status = 'approved' then
-      -- An admin's answer to the request to join: the same update the app makes.
+      -- The owner's answer to the request to join: the same update the app makes.
+      perform set_config('request.jwt.claim.sub', (select c.owner_id::text from public.circles c where c.id = v_member.circle_id), true);
       update public.circle_members m
       set status = 'approved'
       where m.circle_id = v_member.circle_id and m.user_id = v_member.user_id and m.status = 'pending';
@@ -282,6 +288,23 @@ begin
   perform public.add_prayer_update('00000000-0000-4000-8000-0000000000a2',
     'His fever broke this afternoon. The nurses think we can go home tomorrow.');
 
+  -- Miriam tells her circle how her father is doing, over three days. The
+  -- function stamps each update with the current time; as the database owner
+  -- the seed then gives each the age it should have.
+  perform set_config('request.jwt.claim.sub', miriam::text, true);
+  for v_member in
+    select *
+    from (values
+      ('The GP has referred him to a physiotherapist, and the first session is on Tuesday.', '2 days 20 hours'),
+      ('He managed a short walk to the end of the road today, with a lot of stops.', '1 day 6 hours'),
+      ('A cancellation came up and the specialist can see him this Thursday. Thank you for praying!', '3 hours')
+    ) as u (body, age)
+  loop
+    select a.id into strict v_update
+    from public.add_prayer_update('00000000-0000-4000-8000-0000000000a6', v_member.body) a;
+    update public.prayer_updates u set created_at = now() - v_member.age::interval where u.id = v_update;
+  end loop;
+
   -- Grace prays for nobody yet, so every "I'm praying for you" is hers to press.
   for v_member in
     select *
@@ -308,6 +331,13 @@ begin
       raise exception 'Praying for demo request % was refused', v_member.request_id;
     end if;
   end loop;
+
+  -- Ruth, still waiting to join Riverside, has chosen an earlier prayer to
+  -- share there: it joins the circle when an admin approves her.
+  perform set_config('request.jwt.claim.sub', ruth::text, true);
+  if public.share_existing_circle_prayers(riverside, array['00000000-0000-4000-8000-0000000000a8'::uuid]) is distinct from 'pending' then
+    raise exception 'Ruth''s choice for Riverside was not saved for her approval';
+  end if;
 
   perform set_config('request.jwt.claim.sub', '', true);
 

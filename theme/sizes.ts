@@ -10,6 +10,9 @@ export const sizes = {
   /** The round letter beside an author's name. */
   avatar: 36,
   accentBar: 3,
+  /** The small bar at the top of a bottom sheet. */
+  sheetHandleWidth: 40,
+  sheetHandleHeight: 4,
   /** The border of an outlined control. */
   outline: 1,
   /** The square of a checkbox row, and its border. */

@@ -1,12 +1,12 @@
 import { configure } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { FlatList, Pressable, Text, View } from 'react-native';
+import { FlatList } from 'react-native';
 
 import { circle, circleOf, join, member, seedRequests, serviceClient, share, type Circle, type Member } from '../../jest/community';
 import { resetAppClient, signInApp } from '../../jest/stack';
-import * as circleRequests from '../../lib/api/circleRequests';
 import * as circlesApi from '../../lib/api/circles';
 import * as membersApi from '../../lib/api/members';
+import * as requestsApi from '../../lib/api/requests';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
 import { logWarning } from '../../lib/platform/log';
 import { shareText } from '../../lib/platform/share';
@@ -32,69 +32,6 @@ jest.mock('../../lib/platform/backAction', () => {
   };
 });
 const platformBack = jest.requireMock<{ pressBack: () => boolean }>('../../lib/platform/backAction');
-
-// The sheets of the members list and of a request's updates and circles are
-// tested where they are built; here they stand in with the callbacks they make.
-jest.mock('../../components/PrayerUpdates', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    PrayerUpdates: (props: { requestId: string; refreshVersion?: number; initiallyExpanded?: boolean }) => (
-      <MockText>{`Updates v${props.refreshVersion ?? 0}${props.initiallyExpanded ? ' expanded' : ''}`}</MockText>
-    ),
-  };
-});
-jest.mock('../../components/AddPrayerUpdateModal', () => ({
-  AddPrayerUpdateModal: (props: { request: { title: string } | null; onClose: () => void; onSaved: () => void }) =>
-    props.request ? (
-      <MockSheet
-        label={`Update for ${props.request.title}`}
-        actions={{
-          'Save update': () => {
-            props.onSaved();
-            props.onClose();
-          },
-        }}
-      />
-    ) : null,
-}));
-jest.mock('../../components/EditPrayerModal', () => ({ EditPrayerModal: () => null }));
-jest.mock('../../components/EditRequestCirclesModal', () => ({
-  EditRequestCirclesModal: (props: { requestId: string; onClose: () => void; onSaved: (removed: string[]) => void }) => (
-    <MockSheet
-      label="Circles of the prayer"
-      actions={{
-        'Remove from circles': async () => {
-          const { supabase } = jest.requireActual<typeof import('../../lib/supabase')>('../../lib/supabase');
-          const removed = mockCirclesToRemove.splice(0);
-          const { error } = await supabase.rpc('edit_prayer_circles', { p_request: props.requestId, p_remove: removed });
-          if (error) throw error;
-          props.onSaved(removed);
-          props.onClose();
-        },
-      }}
-    />
-  ),
-}));
-jest.mock('../../components/CircleMembersModal', () => ({
-  CircleMembersModal: (props: { visible: boolean; onClose: () => void }) =>
-    props.visible ? <MockSheet label="Members list" actions={{ 'Close members': props.onClose }} /> : null,
-}));
-
-/** Which circles the stand-in circle editor removes the request from on its next save. */
-const mockCirclesToRemove: string[] = [];
-
-function MockSheet({ label, actions }: { label: string; actions: Record<string, () => unknown> }) {
-  return (
-    <View aria-label={label}>
-      <Text>{label}</Text>
-      {Object.entries(actions).map(([name, run]) => (
-        <Pressable key={name} role="button" aria-label={name} onPress={() => void run()}>
-          <Text>{name}</Text>
-        </Pressable>
-      ))}
-    </View>
-  );
-}
 
 const mockedAlert = jest.mocked(showAlert);
 const mockedShare = jest.mocked(shareText);
@@ -280,10 +217,11 @@ describe('loading the page', () => {
     const home = await circleOf(owner, 'Members circle');
     await openPage(owner, home.id);
     fireEvent.press(await screen.findByRole('button', { name: 'View circle members' }));
+    const done = await screen.findByRole('button', { name: 'Done viewing members' });
     const load = jest.spyOn(circlesApi, 'loadCircle');
-    fireEvent.press(screen.getByRole('button', { name: 'Close members' }));
+    fireEvent.press(done);
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
-    expect(screen.queryByText('Members list')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Done viewing members' })).not.toBeOnTheScreen();
   });
 });
 
@@ -393,7 +331,7 @@ describe("the circle's prayers", () => {
     await screen.findByRole('button', { name: 'Read prayer: To delete' });
     expect(options()).toHaveProp('accessibilityHint', 'Opens edit and delete actions');
 
-    jest.spyOn(circleRequests, 'deleteRequest').mockResolvedValueOnce({ error: 'Something went wrong. Please try again.' });
+    jest.spyOn(requestsApi, 'deleteRequest').mockResolvedValueOnce({ error: requestsApi.DELETE_REQUEST_FAILED_MESSAGE });
     fireEvent.press(options());
     expect(mockedAlert).toHaveBeenLastCalledWith('Prayer options', 'To delete', [
       expect.objectContaining({ text: 'Edit prayer' }),
@@ -403,7 +341,7 @@ describe("the circle's prayers", () => {
     await pressAlertButton('Prayer options', 'Delete prayer');
     await pressAlertButton('Delete “To delete”?', 'Delete prayer');
     await waitFor(() => expect(mockedAlert).toHaveBeenLastCalledWith("Couldn't delete prayer", 'Please try again.'));
-    expect(mockedWarning).toHaveBeenCalledWith('delete prayer failed', 'Something went wrong. Please try again.');
+    expect(mockedWarning).toHaveBeenCalledWith('delete prayer failed', requestsApi.DELETE_REQUEST_FAILED_MESSAGE);
     expect(readButton('To delete')).toBeTruthy();
 
     fireEvent.press(options());
@@ -448,7 +386,7 @@ describe('one request read in full', () => {
     expect(screen.getByText('Prayer from Miriam')).toBeTruthy();
     expect(screen.getByText('Praying together')).toBeTruthy();
     expect(screen.getByRole('button', { name: "I'm praying for you" })).toBeTruthy();
-    expect(screen.getByText('Updates v0 expanded')).toBeTruthy();
+    expect(await screen.findByText('No updates yet.')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Back to circle' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Back to circle' })).not.toBeOnTheScreen());
@@ -489,33 +427,43 @@ describe('one request read in full', () => {
     expect(screen.getAllByText('Request 00').length).toBeGreaterThan(0);
   });
 
-  it('adds an update above the view, and the back action closes that sheet before the view', async () => {
+  it('adds an update above the view, and the back action leaves that sheet to itself', async () => {
     const request = await share(author, [home.id], 'Surgery on Friday');
     await openPage(author, home.id, request);
-    fireEvent.press(await screen.findByRole('button', { name: 'Add update' }));
-    expect(screen.getByText('Update for Surgery on Friday')).toBeTruthy();
+    expect(await screen.findByText('No updates yet.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add update' }));
+    expect(await screen.findByRole('heading', { name: 'Add update' })).toBeTruthy();
     // The open sheet has the back action to itself: the view stays.
     expect(platformBack.pressBack()).toBe(true);
     expect(screen.getByRole('button', { name: 'Back to circle' })).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Save update' }));
-    expect(await screen.findByText('Updates v1 expanded')).toBeTruthy();
-    expect(screen.queryByText('Update for Surgery on Friday')).not.toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Prayer update'), 'The surgery went well.');
+    const shareButton = () => screen.getByRole('button', { name: /^(Share update|Sharing…)$/ });
+    await waitFor(() => expect(isDisabled(shareButton())).toBe(false));
+    await act(async () => {
+      fireEvent.press(shareButton());
+    });
+    expect(await screen.findByText('The surgery went well.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Add update' })).not.toBeOnTheScreen();
   });
 
   it('closes the view and drops the card when the request leaves this circle; leaving another circle keeps both', async () => {
     const request = await share(author, [home.id, other.id], 'In two circles');
     await openPage(author, home.id, request);
 
-    mockCirclesToRemove.push(other.id);
-    fireEvent.press(await screen.findByRole('button', { name: 'Edit circles' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Remove from circles' }));
-    await waitFor(() => expect(screen.queryByText('Circles of the prayer')).not.toBeOnTheScreen());
+    const removeFrom = async (circleName: string) => {
+      fireEvent.press(await screen.findByRole('button', { name: 'Edit circles' }));
+      fireEvent.press(await screen.findByRole('checkbox', { name: circleName }));
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
+      });
+      await waitFor(() => expect(screen.queryByRole('button', { name: /^(Save changes|Saving…)$/ })).not.toBeOnTheScreen());
+    };
+
+    await removeFrom('Other circle');
     expect(await screen.findByRole('button', { name: 'Edit circles' })).toBeTruthy();
 
-    mockCirclesToRemove.push(home.id);
-    fireEvent.press(screen.getByRole('button', { name: 'Edit circles' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Remove from circles' }));
+    await removeFrom('Prayer circle');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Back to circle' })).not.toBeOnTheScreen());
     await waitFor(() => expect(readButton('In two circles')).not.toBeOnTheScreen());
     expect(await screen.findByText('No requests yet.')).toBeTruthy();

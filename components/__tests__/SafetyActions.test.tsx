@@ -111,7 +111,8 @@ describe('SafetyActions: while busy and when disabled', () => {
     expect(submitting).toBeDisabled();
     fireEvent.press(submitting);
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Close options' })).toBeDisabled();
+    // The full-screen form covers the backdrop: no hidden button behind it to reach.
+    expect(screen.queryByRole('button', { name: 'Close options' })).toBeNull();
     expect(screen.getByRole('radio', { name: 'Spam' })).toBeDisabled();
     expect(screen.getByLabelText('Optional report details').props.editable).toBe(false);
 

@@ -101,13 +101,3 @@ export async function loadCircleRequests(circleId: string, requestId: string | n
   return ok({ open: open.data.rows, hasMoreOpen: open.data.hasMore, answered: answered.data, selected: selected.data });
 }
 
-/**
- * Deletes the caller's own request from every circle. Answers whether a row
- * was deleted: none is when the request is gone already or not the caller's.
- */
-export function deleteRequest(requestId: string): Promise<ApiResult<boolean>> {
-  return call(
-    supabase.from('prayer_requests').delete().eq('id', requestId).select('id'),
-    (rows) => (rows ?? []).length === 1,
-  );
-}

@@ -1,6 +1,6 @@
-import type { Row } from '../db';
-import { supabase } from '../supabase';
 import { SOMETHING_WENT_WRONG } from '../backendError';
+import type { Row, RpcRow } from '../db';
+import { supabase } from '../supabase';
 import { call, ok, type ApiResult } from './result';
 import { currentUserId } from './currentUser';
 
@@ -88,4 +88,46 @@ export async function decideMember(
   );
   if (result.error !== undefined) return result;
   return result.data ? ok(values) : { error: SOMETHING_WENT_WRONG };
+}
+
+/** One approved member of a circle, with the name and role the member list shows. */
+export type MemberProfile = RpcRow<'get_circle_member_profiles'>;
+export type MemberRole = 'admin' | 'member';
+
+export const MEMBERS_LOAD_FAILED = "Couldn't load circle members. Please try again.";
+export const ROLE_CHANGE_FAILED = "Couldn't change this member's role. Please try again.";
+export const TRANSFER_FAILED = "Couldn't transfer ownership of this circle. Please try again.";
+
+/** The approved members of a circle; none when the signed-in user is not one of them. */
+export async function loadMemberProfiles(circleId: string): Promise<ApiResult<MemberProfile[]>> {
+  return call(supabase.rpc('get_circle_member_profiles', { p_circle: circleId }), (rows) => rows ?? [], MEMBERS_LOAD_FAILED);
+}
+
+/** Gives a member the admin role or takes it away; only the circle's owner may. Answers the updated membership. */
+export async function setMemberRole(
+  circleId: string,
+  userId: string,
+  role: MemberRole,
+): Promise<ApiResult<Row<'circle_members'>>> {
+  const changed = await call(
+    supabase.rpc('set_circle_member_role', { p_circle: circleId, p_user: userId, p_role: role }),
+    (row) => row,
+    ROLE_CHANGE_FAILED,
+  );
+  if (changed.error !== undefined) return changed;
+  return changed.data ? ok(changed.data) : { error: ROLE_CHANGE_FAILED };
+}
+
+/**
+ * Hands the circle to another approved member. The former owner stays an
+ * admin. Answers the circle as it is now.
+ */
+export async function transferOwnership(circleId: string, newOwnerId: string): Promise<ApiResult<Row<'circles'>>> {
+  const moved = await call(
+    supabase.rpc('transfer_circle_ownership', { p_circle: circleId, p_new_owner: newOwnerId }),
+    (row) => row,
+    TRANSFER_FAILED,
+  );
+  if (moved.error !== undefined) return moved;
+  return moved.data ? ok(moved.data) : { error: TRANSFER_FAILED };
 }

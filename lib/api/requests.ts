@@ -1,8 +1,9 @@
 /**
- * Acting on a request that is already shared: praying for it and marking it
- * answered.
+ * Acting on a request that is already shared: praying for it, marking it
+ * answered, changing its text and deleting it.
  */
 import type { Row, RpcArgs } from '../db';
+import { requestText } from '../requestText';
 import { supabase } from '../supabase';
 import { call, failed, ok, type ApiResult } from './result';
 
@@ -60,4 +61,39 @@ export async function markAnswered(requestId: string, testimony: string): Promis
   );
   if (result.error !== undefined) return result;
   return result.data ? ok(result.data) : failed(null, MARK_ANSWERED_FAILED_MESSAGE);
+}
+
+export const EDIT_REQUEST_FAILED_MESSAGE = 'Could not save your changes. Please try again.';
+export const DELETE_REQUEST_FAILED_MESSAGE = 'Could not delete this prayer. Please try again.';
+
+/**
+ * Stores a new text for the caller's own request, by the composer's rule
+ * (title from the first line, the whole trimmed text as body when it says
+ * more), and answers the updated row. Updating no row is a failure.
+ */
+export async function editRequestText(requestId: string, text: string): Promise<ApiResult<PrayerRequestRow>> {
+  const { title, body } = requestText(text);
+  const result = await call(
+    supabase
+      .from('prayer_requests')
+      .update({ title, body: body ?? null })
+      .eq('id', requestId)
+      .select('*')
+      .single(),
+    (row): PrayerRequestRow | null => row,
+    EDIT_REQUEST_FAILED_MESSAGE,
+  );
+  if (result.error !== undefined) return result;
+  return result.data ? ok(result.data) : failed(null, EDIT_REQUEST_FAILED_MESSAGE);
+}
+
+/** Deletes the caller's own request with all its shares; deleting no row is a failure. */
+export async function deleteRequest(requestId: string): Promise<ApiResult<string>> {
+  const result = await call(
+    supabase.from('prayer_requests').delete().eq('id', requestId).select('id').single(),
+    (row: { id: string } | null): string | null => row?.id ?? null,
+    DELETE_REQUEST_FAILED_MESSAGE,
+  );
+  if (result.error !== undefined) return result;
+  return result.data ? ok(result.data) : failed(null, DELETE_REQUEST_FAILED_MESSAGE);
 }

@@ -16,7 +16,6 @@ import { RequestView } from '../../components/RequestView';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SecondaryButton } from '../../components/SecondaryButton';
 import {
-  deleteRequest,
   loadCircleRequest,
   loadCircleRequests,
   loadOpenCircleRequests,
@@ -26,7 +25,7 @@ import { deleteCircle, loadCircle } from '../../lib/api/circles';
 import { currentUserId } from '../../lib/api/currentUser';
 import { FORMER_MEMBER, loadCircleMemberNames, type CirclePrayerRequest } from '../../lib/api/feed';
 import { decideMember, loadCircleMemberships, loadPendingMemberNames, type MemberDecision } from '../../lib/api/members';
-import type { PrayerRequestRow } from '../../lib/api/requests';
+import { deleteRequest, type PrayerRequestRow } from '../../lib/api/requests';
 import type { Row } from '../../lib/db';
 import { useBackAction } from '../../lib/hooks/useBackAction';
 import { useFocusedLoad } from '../../lib/hooks/useFocusedLoad';
@@ -302,11 +301,11 @@ export default function CircleDetail() {
     const result = await deleteRequest(request.id);
     deletingNow.current.delete(request.id);
     setDeleting(new Set(deletingNow.current));
-    if (result.error === undefined && result.data) {
+    if (result.error === undefined) {
       setRequests((rows) => rows.filter((row) => row.id !== request.id));
       return;
     }
-    if (result.error !== undefined) logWarning('delete prayer failed', result.error);
+    logWarning('delete prayer failed', result.error);
     showAlert("Couldn't delete prayer", 'Please try again.');
   }, []);
 

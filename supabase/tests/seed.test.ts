@@ -242,6 +242,57 @@ describe('demo seed', () => {
     assert.equal(await joined('miriam'), false);
   });
 
+  it("fills each circle's page: owner, admin, members, someone waiting, open and answered requests, updates", async () => {
+    const page = async (name: Demo, circleId: string) => {
+      const { client } = demo[name];
+      const circle = expectOk(await client.from('circles').select('*').eq('id', circleId).single()) as { owner_id: string };
+      const members = expectOk(await client.rpc('get_circle_member_profiles', { p_circle: circleId })) as { id: string; role: string }[];
+      const waiting = expectOk(await client.rpc('get_pending_member_profiles', { p_circle: circleId })) as { id: string }[];
+      const requests = (status: string) =>
+        client.from('circle_prayer_requests').select('*').eq('circle_id', circleId).eq('status', status)
+          .order(status === 'open' ? 'created_at' : 'answered_at', { ascending: false }).order('id').range(0, 19);
+      const open = expectOk(await requests('open')) as FeedRow[];
+      const answered = expectOk(await requests('answered')) as FeedRow[];
+      return { circle, members, waiting, open, answered };
+    };
+    const cases: [Demo, string, Demo, Demo, Demo][] = [
+      ['samuel', THURSDAY, 'grace', 'samuel', 'eli'],
+      ['hannah', RIVERSIDE, 'samuel', 'hannah', 'ruth'],
+    ];
+    for (const [admin, circleId, owner, otherAdmin, waiting] of cases) {
+      const seen = await page(admin, circleId);
+      assert.equal(seen.circle.owner_id, demo[owner].userId);
+      const roles = new Map(seen.members.map((m) => [m.id, m.role]));
+      assert.equal(roles.get(demo[owner].userId), 'admin', `${owner} owns ${circleId} as an admin`);
+      assert.equal(roles.get(demo[otherAdmin].userId), 'admin');
+      assert.ok([...roles.values()].filter((role) => role === 'member').length >= 2, `plain members in ${circleId}`);
+      assert.deepEqual(seen.waiting.map((w) => w.id), [demo[waiting].userId], `${admin} has someone to approve`);
+      assert.ok(seen.open.length >= 3 && seen.answered.length >= 1, `open and answered requests in ${circleId}`);
+    }
+
+    // One request is on both pages; one carries three updates of different ages, newest first.
+    const thursday = new Set((await page('grace', THURSDAY)).open.map((row) => row.id));
+    assert.ok((await page('grace', RIVERSIDE)).open.some((row) => thursday.has(row.id)), 'a request in both circles');
+    const withUpdates = await Promise.all(
+      [...thursday].map(async (id) => ({
+        id,
+        updates: expectOk(await demo.ruth.client.rpc('get_prayer_updates', { p_request: id })) as { created_at: string }[],
+      })),
+    );
+    const most = withUpdates.sort((a, b) => b.updates.length - a.updates.length)[0];
+    assert.equal(most.updates.length, 3);
+    const times = most.updates.map((u) => Date.parse(u.created_at));
+    assert.deepEqual(times, [...new Set(times)].sort((a, b) => b - a), 'distinct times, newest first');
+    assert.ok(Date.now() - times[2] > 24 * 3600_000, 'the first update is days old');
+
+    // Ruth's choice waits for her approval in Riverside.
+    const choices = expectOk(await demo.ruth.client.rpc('get_circle_prayer_choices', { p_circle: RIVERSIDE })) as {
+      title: string;
+      selected: boolean;
+    }[];
+    assert.deepEqual(choices.filter((c) => c.selected).map((c) => c.title), ['Exams for my nephew Josh']);
+  });
+
   it('holds updates and prayers already sent, and leaves Grace free to pray', async () => {
     const surgery = '00000000-0000-4000-8000-0000000000a1';
     const updates = expectOk(await demo.samuel.client.rpc('get_prayer_updates', { p_request: surgery })) as { body: string }[];

@@ -3,7 +3,6 @@ import { Client } from 'pg';
 import { circle, circleOf, join, member, membershipOf, seedRequests, share, type Member } from '../../../jest/community';
 import { resetAppClient, signInAppAs } from '../../../jest/stack';
 import {
-  deleteRequest,
   loadCircleRequest,
   loadCircleRequests,
   loadOpenCircleRequests,
@@ -136,15 +135,5 @@ describe('deleting', () => {
     expect(await deleteCircle(home.id)).toEqual({ data: null });
     await signInAppAs(reader);
     expect(await loadCircle(home.id)).toEqual({ data: null });
-  });
-
-  it('deletes a request for its author only, and tells when nothing was deleted', async () => {
-    const home = await circle(owner, [reader]);
-    const request = await share(owner, [home.id], 'To delete');
-    await signInAppAs(reader);
-    expect(await deleteRequest(request)).toEqual({ data: false });
-    await signInAppAs(owner);
-    expect(await deleteRequest(request)).toEqual({ data: true });
-    expect(await deleteRequest(request)).toEqual({ data: false });
   });
 });

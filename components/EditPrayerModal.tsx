@@ -1,0 +1,129 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { editRequestText, type PrayerRequestRow } from '../lib/api/requests';
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { logWarning } from '../lib/platform/log';
+import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
+import { colors, fonts, spacing, textSizes } from '../theme';
+import { CommunityAgreement } from './CommunityAgreement';
+import { PrimaryButton } from './PrimaryButton';
+import { SecondaryButton } from './SecondaryButton';
+import { Sheet } from './Sheet';
+import { TextField } from './TextField';
+
+/** What the editor needs of the request whose text it changes. */
+export type EditableRequest = { id: string; title: string; body: string | null };
+
+type Props = {
+  /** The editor shows exactly while this is set. */
+  request: EditableRequest | null;
+  /** The host clears `request`. */
+  onClose: () => void;
+  /** The updated request, just before `onClose`. */
+  onSaved: (row: PrayerRequestRow) => void;
+};
+
+/** A request's whole text as it was written: its body, or its title when the body says nothing. */
+export function storedRequestText(request: EditableRequest): string {
+  return request.body !== null && request.body.trim() !== '' ? request.body : request.title;
+}
+
+/** The author rewrites the text of a request; the change shows wherever it is shared. */
+export function EditPrayerModal({ request, onClose, onSaved }: Props) {
+  // The saving flag lives here, so the backdrop and back know to stay put.
+  const [saving, setSaving] = useState(false);
+  const close = () => {
+    if (!saving) onClose();
+  };
+  return (
+    <Sheet
+      visible={request !== null}
+      onClose={close}
+      closeDisabled={saving}
+      backdropLabel="Close prayer editor"
+      label="Edit prayer"
+      scrollable
+    >
+      {request ? (
+        // Each request opens with its own stored text and its own agreement gate.
+        <EditForm key={request.id} request={request} onClose={onClose} onSaved={onSaved} onSaving={setSaving} />
+      ) : null}
+    </Sheet>
+  );
+}
+
+type FormProps = {
+  request: EditableRequest;
+  onClose: () => void;
+  onSaved: (row: PrayerRequestRow) => void;
+  onSaving: (saving: boolean) => void;
+};
+
+function EditForm({ request, onClose, onSaved, onSaving }: FormProps) {
+  const [text, setText] = useState(() => storedRequestText(request));
+  const [accepted, setAccepted] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const { run, running: saving } = useInFlight();
+
+  const trimmed = text.trim();
+  // Spaces added or removed around the text are no change worth saving.
+  const changed = trimmed !== storedRequestText(request).trim();
+  const canSave = accepted && !saving && trimmed !== '' && changed;
+
+  const submit = () =>
+    run(async () => {
+      if (!accepted || trimmed === '' || !changed) return;
+      setErrorText(null);
+      onSaving(true);
+      const result = await editRequestText(request.id, trimmed);
+      onSaving(false);
+      if (result.error !== undefined) {
+        logWarning('edit prayer failed', result.error);
+        setErrorText(result.error);
+        return;
+      }
+      onSaved(result.data);
+      onClose();
+    });
+
+  return (
+    <View>
+      <Text role="heading" style={styles.title}>
+        Edit prayer
+      </Text>
+      <Text style={styles.note}>Changes appear wherever this prayer is shared.</Text>
+      <TextField
+        label="Prayer request"
+        accessibilityLabel="Prayer request"
+        placeholder="Share your prayer request…"
+        value={text}
+        onChangeText={(typed) => setText(limitPrayerText(typed))}
+        multiline
+        autoFocus
+        maxLength={PRAYER_MAX_LENGTH}
+        showCounter
+        editable={!saving}
+        style={styles.field}
+      />
+      <CommunityAgreement onAccepted={setAccepted} />
+      {errorText ? (
+        <Text role="alert" style={styles.error}>
+          {errorText}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
+        <PrimaryButton label={saving ? 'Saving…' : 'Save changes'} onPress={() => void submit()} disabled={!canSave} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.dialogTitle },
+  note: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
+  field: { marginTop: spacing.lg },
+  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
+  buttons: { marginBottom: spacing.sm },
+});

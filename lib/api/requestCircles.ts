@@ -1,0 +1,27 @@
+/** The private circles one of the caller's requests is shared into, and changing them. */
+import type { RpcRow } from '../db';
+import { supabase } from '../supabase';
+import { call, type ApiResult } from './result';
+
+export type RequestCircleOption = RpcRow<'get_prayer_circle_options'>;
+
+export const LOAD_CIRCLE_OPTIONS_FAILED_MESSAGE = 'Could not load your circles. Please try again.';
+export const EDIT_CIRCLES_FAILED_MESSAGE = 'Could not save your changes. Please try again.';
+
+/** Each private circle of the caller, whether the request is in it now and whether it may be added. */
+export function loadRequestCircleOptions(requestId: string): Promise<ApiResult<RequestCircleOption[]>> {
+  return call(
+    supabase.rpc('get_prayer_circle_options', { p_request: requestId }),
+    (rows) => rows ?? [],
+    LOAD_CIRCLE_OPTIONS_FAILED_MESSAGE,
+  );
+}
+
+/** Shares the request into `add` and takes it out of `remove`, in one call. */
+export function editRequestCircles(requestId: string, add: string[], remove: string[]): Promise<ApiResult<null>> {
+  return call(
+    supabase.rpc('edit_prayer_circles', { p_request: requestId, p_add: add, p_remove: remove }),
+    () => null,
+    EDIT_CIRCLES_FAILED_MESSAGE,
+  );
+}
