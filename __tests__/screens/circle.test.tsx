@@ -12,7 +12,7 @@ import { logWarning } from '../../lib/platform/log';
 import { shareText } from '../../lib/platform/share';
 import { REQUEST_UNAVAILABLE } from '../../components/RequestView';
 import CircleDetail, { CIRCLE_LOAD_FAILED, CIRCLE_UNAVAILABLE } from '../../screens/circle/[id]';
-import { renderRoutes } from './routes';
+import { renderRoutes, RouteStub } from './routes';
 
 // The shared test stack answers within seconds, not always within one.
 configure({ asyncUtilTimeout: 8000 });
@@ -158,6 +158,23 @@ describe('waiting members', () => {
     expect(await statusOf(bo)).toBe('rejected');
   });
 
+  it("brings in the prayers an approved member chose while waiting, under their name", async () => {
+    const elsewhere = await circle(ada, [], 'Ada circle');
+    const chosen = await share(ada, [elsewhere.id], 'Chosen while waiting');
+    const { error } = await ada.client.rpc('share_existing_circle_prayers', { p_circle: home.id, p_requests: [chosen] });
+    if (error) throw error;
+    await openPage(admin, home.id);
+    expect(await screen.findByText('No requests yet.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Approve Ada' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Approve Ada' })).not.toBeOnTheScreen());
+    // The next load of the page (here: closing the members list) shows them.
+    fireEvent.press(screen.getByRole('button', { name: 'View circle members' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Done viewing members' }));
+    await screen.findByRole('button', { name: 'Read prayer: Chosen while waiting' });
+    expect(within(card('Chosen while waiting')).getByText('Prayer from Ada')).toBeTruthy();
+  });
+
   it('fails to approve someone decided elsewhere meanwhile, and keeps them waiting with usable buttons', async () => {
     await openPage(admin, home.id);
     const approve = await screen.findByRole('button', { name: 'Approve Ada' });
@@ -247,6 +264,18 @@ describe('owner actions and sharing', () => {
     expect(await screen.findByText('/ {}')).toBeTruthy();
     const { data } = await serviceClient().from('circles').select('id').eq('id', home.id);
     expect(data).toEqual([]);
+  });
+
+  it.each([
+    ['Share existing prayers', '/circle/share-existing'],
+    ['Reports', '/reports'],
+  ])('"%s" opens %s for this circle', async (row, path) => {
+    const owner = await member('Olive');
+    const home = await circleOf(owner, 'Busy circle');
+    await signInApp(owner);
+    renderRoutes({ 'circle/[id]': CircleDetail, reports: RouteStub }, `/circle/${home.id}`);
+    fireEvent.press(await screen.findByText(row));
+    expect(await screen.findByText(`${path} ${JSON.stringify({ circleId: home.id })}`)).toBeTruthy();
   });
 
   it('points to the invite code where no share sheet is available', async () => {
