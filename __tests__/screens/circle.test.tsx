@@ -429,10 +429,15 @@ describe('one request read in full', () => {
     expect(platformBack.pressBack()).toBe(false);
   });
 
-  it('shows the unavailable text for a request not shared into this circle', async () => {
-    const elsewhere = await share(author, [other.id], 'Elsewhere');
-    await openPage(reader, home.id, elsewhere);
+  it.each([
+    ['not shared into this circle', async () => share(author, [other.id], 'Elsewhere')],
+    ['named by a damaged id', async () => 'not-a-request-id'],
+  ])('shows the unavailable text for a request %s, over a page that still loads', async (_case, requestId) => {
+    await share(author, [home.id], 'Here');
+    await openPage(reader, home.id, await requestId());
     expect(await screen.findByText(REQUEST_UNAVAILABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to circle' }));
+    expect(await screen.findByRole('button', { name: 'Read prayer: Here' })).toBeTruthy();
   });
 
   it('opens an archived request of its author by id: "Archived", "Edit circles", no "Add update"', async () => {

@@ -87,7 +87,9 @@ export type CircleRequests = {
 
 /**
  * The first page of open requests, the recently answered ones and, when one
- * is named, that request, read at the same time. Any failure fails the whole.
+ * is named, that request, read at the same time. A failure of either list
+ * fails the whole; the named request failing to load (a link with a damaged
+ * id, say) only means it cannot be shown.
  */
 export async function loadCircleRequests(circleId: string, requestId: string | null): Promise<ApiResult<CircleRequests>> {
   const [open, answered, selected] = await Promise.all([
@@ -97,7 +99,6 @@ export async function loadCircleRequests(circleId: string, requestId: string | n
   ]);
   if (open.error !== undefined) return open;
   if (answered.error !== undefined) return answered;
-  if (selected.error !== undefined) return selected;
-  return ok({ open: open.data.rows, hasMoreOpen: open.data.hasMore, answered: answered.data, selected: selected.data });
+  return ok({ open: open.data.rows, hasMoreOpen: open.data.hasMore, answered: answered.data, selected: selected.data ?? null });
 }
 
