@@ -126,3 +126,43 @@ export async function assign(assignee: TestUser, date: string, picks: { request:
     `assignments of ${assignee.email}`,
   );
 }
+
+export type SeededRequest = {
+  title: string;
+  /** Minutes after a fixed day long past, so that times are distinct and in a known order. */
+  minute: number;
+  status?: 'open' | 'answered' | 'archived';
+  /** Minute of the answer of an answered request; when not given the backend stamps the present. */
+  answeredMinute?: number;
+};
+
+const SEED_EPOCH = Date.UTC(2026, 5, 1);
+const seedTime = (minute: number) => new Date(SEED_EPOCH + minute * 60_000).toISOString();
+
+/**
+ * Requests of `author` shared into one circle with set times, inserted as the
+ * backend holds them: many of them at once, faster than sharing each one.
+ * Answers their ids in the order given.
+ */
+export async function seedRequests(author: TestUser, circleId: string, requests: SeededRequest[]): Promise<string[]> {
+  const admin = serviceClient();
+  const rows = requests.map((request) => ({
+    author_id: author.userId,
+    circle_id: circleId,
+    title: request.title,
+    created_at: seedTime(request.minute),
+    status: request.status ?? 'open',
+    ...(request.answeredMinute !== undefined && { answered_at: seedTime(request.answeredMinute) }),
+  }));
+  const inserted = ok(await admin.from('prayer_requests').insert(rows).select('id, created_at'), 'seeded requests') as {
+    id: string;
+    created_at: string;
+  }[];
+  ok(
+    await admin
+      .from('prayer_request_circles')
+      .insert(inserted.map((row) => ({ request_id: row.id, circle_id: circleId, is_primary: true, request_created_at: row.created_at }))),
+    'seeded shares',
+  );
+  return inserted.map((row) => row.id);
+}

@@ -86,3 +86,15 @@ export async function joinCircleWithCode(code: string): Promise<ApiResult<JoinRe
   if (joined.error !== undefined) return joined;
   return joined.data === null ? { error: UNEXPECTED_JOIN_RESPONSE } : ok(joined.data);
 }
+
+/** A circle by id; null when the user may not see it (or it is gone). */
+export function loadCircle(circleId: string): Promise<ApiResult<CircleRow | null>> {
+  return call(supabase.from('circles').select('*').eq('id', circleId).maybeSingle(), (row) => row);
+}
+
+export const DELETE_CIRCLE_FAILED = 'Could not delete this circle. Please try again.';
+
+/** Deletes the circle, which only its owner may do; the database removes what belongs to it. */
+export async function deleteCircle(circleId: string): Promise<ApiResult<null>> {
+  return call(supabase.rpc('delete_circle', { p_circle: circleId }), () => null, DELETE_CIRCLE_FAILED);
+}

@@ -1,3 +1,4 @@
+import { SOMETHING_WENT_WRONG } from '../backendError';
 import type { Row, RpcRow } from '../db';
 import { supabase } from '../supabase';
 import { call, ok, type ApiResult } from './result';
@@ -34,6 +35,59 @@ export async function loadCommunityStatus(): Promise<ApiResult<CommunityStatus |
     (rows) => countStatuses(rows ?? []),
   );
   return result.error !== undefined ? { error: COMMUNITY_STATUS_FAILED } : result;
+}
+
+type CircleMemberRow = Row<'circle_members'>;
+
+/** Every membership row of a circle the user may read: approved, waiting and declined. */
+export function loadCircleMemberships(circleId: string): Promise<ApiResult<CircleMemberRow[]>> {
+  return call(supabase.from('circle_members').select('*').eq('circle_id', circleId), (rows) => rows ?? []);
+}
+
+/**
+ * The names of the people waiting to join a circle, by user id, as only its
+ * admins may read them. A waiting member without a usable name is left out.
+ */
+export function loadPendingMemberNames(circleId: string): Promise<ApiResult<Map<string, string>>> {
+  return call(supabase.rpc('get_pending_member_profiles', { p_circle: circleId }), (rows) => {
+    const names = new Map<string, string>();
+    for (const profile of rows ?? []) {
+      if (profile.id && profile.display_name) names.set(profile.id, profile.display_name);
+    }
+    return names;
+  });
+}
+
+export type MemberDecision = 'approved' | 'rejected';
+
+/** What a decision wrote into the membership row. */
+export type DecisionValues = Pick<CircleMemberRow, 'status'> & Partial<Pick<CircleMemberRow, 'joined_at'>>;
+
+/**
+ * Approves or declines one waiting member. Only a row that is still waiting
+ * is changed, so a member someone else decided meanwhile is a failure rather
+ * than a second decision.
+ */
+export async function decideMember(
+  circleId: string,
+  userId: string,
+  decision: MemberDecision,
+): Promise<ApiResult<DecisionValues>> {
+  const values: DecisionValues =
+    decision === 'approved' ? { status: 'approved', joined_at: new Date().toISOString() } : { status: 'rejected' };
+  const result = await call(
+    supabase
+      .from('circle_members')
+      .update(values)
+      .eq('circle_id', circleId)
+      .eq('user_id', userId)
+      .eq('status', 'pending')
+      .select('user_id')
+      .single(),
+    (row) => row,
+  );
+  if (result.error !== undefined) return result;
+  return result.data ? ok(values) : { error: SOMETHING_WENT_WRONG };
 }
 
 /** One approved member of a circle, with the name and role the member list shows. */

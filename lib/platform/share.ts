@@ -1,6 +1,7 @@
 import type { Implements } from './implements';
 
-export type ShareContent = { message: string; title?: string };
+/** `url`, where given, is a link the share targets may offer on its own beside the message. */
+export type ShareContent = { message: string; title?: string; url?: string };
 
 /** "unavailable": the browser has no share sheet; the caller offers another way. */
 export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';

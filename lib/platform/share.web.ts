@@ -5,7 +5,7 @@ export async function shareText(content: ShareContent): Promise<ShareOutcome> {
     return 'unavailable';
   }
   try {
-    await navigator.share({ text: content.message, title: content.title });
+    await navigator.share({ text: content.message, title: content.title, url: content.url });
     return 'shared';
   } catch (err) {
     if (err instanceof Error && err.name === 'AbortError') return 'dismissed';

@@ -1,0 +1,181 @@
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CirclePrayerRequest } from '../lib/api/feed';
+import { colors, fonts, hitSlops, opacities, radii, spacing, textSizes } from '../theme';
+import { Card } from './Card';
+import { PrayButton } from './PrayButton';
+import { PrayerText } from './PrayerText';
+import { PrayerUpdates } from './PrayerUpdates';
+import { SafetyActions } from './SafetyActions';
+
+type RowProps = {
+  request: CirclePrayerRequest;
+  circleName: string;
+  isAuthor: boolean;
+  /** "Former member" for a request without author; none when no name is known. */
+  authorName: string | null;
+  /** The request's deletion is being sent. */
+  deleting: boolean;
+  updatesVersion: number;
+  onRead: (request: CirclePrayerRequest) => void;
+  onAddUpdate: (request: CirclePrayerRequest) => void;
+  onOpenOptions: (request: CirclePrayerRequest) => void;
+  onBlocked: (request: CirclePrayerRequest) => void;
+};
+
+type OpenRowProps = RowProps & { onMarkAnswered: (request: CirclePrayerRequest) => void };
+
+function authorLine(isAuthor: boolean, authorName: string | null): string {
+  return isAuthor ? 'Your prayer' : `Prayer from ${authorName ?? 'a circle member'}`;
+}
+
+type OptionsProps = { title: string; deleting: boolean; onPress: () => void };
+
+/** The "•••" of an own request, which opens its edit and delete actions. */
+export function PrayerOptionsButton({ title, deleting, onPress }: OptionsProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={`More options for ${title}`}
+      accessibilityHint="Opens edit and delete actions"
+      aria-disabled={deleting}
+      aria-busy={deleting}
+      disabled={deleting}
+      hitSlop={hitSlops.control}
+      onPress={onPress}
+      style={({ pressed }) => [styles.options, deleting && styles.dimmed, pressed && styles.pressed]}
+    >
+      <Text style={styles.optionsGlyph}>{deleting ? '…' : '•••'}</Text>
+    </Pressable>
+  );
+}
+
+type CardProps = RowProps & {
+  answered: boolean;
+  onMarkAnswered?: (request: CirclePrayerRequest) => void;
+};
+
+function RequestCard({
+  request,
+  circleName,
+  isAuthor,
+  authorName,
+  deleting,
+  updatesVersion,
+  onRead,
+  onMarkAnswered,
+  onAddUpdate,
+  onOpenOptions,
+  onBlocked,
+  answered,
+}: CardProps) {
+  const blocked = useCallback(() => onBlocked(request), [onBlocked, request]);
+  return (
+    <Card style={styles.card}>
+      <Pressable
+        role="button"
+        aria-label={`${answered ? 'Read answered prayer' : 'Read prayer'}: ${request.title}`}
+        onPress={() => onRead(request)}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        {!answered && request.is_urgent ? <Text style={styles.urgent}>Urgent</Text> : null}
+        <PrayerText title={request.title} body={request.body} preview />
+        <Text style={styles.author}>{authorLine(isAuthor, authorName)}</Text>
+        {answered && request.answered_note ? (
+          <Text style={styles.note} numberOfLines={2}>
+            {request.answered_note}
+          </Text>
+        ) : null}
+        <Text style={styles.readMore}>Read prayer ›</Text>
+      </Pressable>
+      <View style={styles.actions}>
+        {isAuthor ? (
+          <>
+            {onMarkAnswered ? (
+              <Pressable
+                role="button"
+                onPress={() => onMarkAnswered(request)}
+                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+              >
+                <Text style={styles.actionLabel}>Mark answered</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              role="button"
+              aria-disabled={deleting}
+              disabled={deleting}
+              onPress={() => onAddUpdate(request)}
+              style={({ pressed }) => [styles.action, deleting && styles.dimmed, pressed && styles.pressed]}
+            >
+              <Text style={styles.actionLabel}>Add update</Text>
+            </Pressable>
+            <View style={styles.spacer} />
+            <PrayerOptionsButton title={request.title} deleting={deleting} onPress={() => onOpenOptions(request)} />
+          </>
+        ) : (
+          <>
+            <View style={styles.pray}>
+              {!answered && request.author_id ? <PrayButton circleId={request.circle_id} requestId={request.id} /> : null}
+            </View>
+            <SafetyActions
+              circleId={request.circle_id}
+              circleName={circleName}
+              requestId={request.id}
+              userId={request.author_id}
+              name={request.title}
+              onBlocked={blocked}
+            />
+          </>
+        )}
+      </View>
+      <PrayerUpdates requestId={request.id} refreshVersion={updatesVersion} />
+    </Card>
+  );
+}
+
+/** One open request of the circle page. */
+export const RequestRow = memo(function RequestRow(props: OpenRowProps) {
+  return <RequestCard {...props} answered={false} />;
+});
+
+/** One recently answered request of the circle page: no urgency, no praying, its testimony in short. */
+export const AnsweredRow = memo(function AnsweredRow(props: RowProps) {
+  return <RequestCard {...props} answered />;
+});
+
+const styles = StyleSheet.create({
+  card: { marginBottom: spacing.md },
+  pressed: { opacity: opacities.pressed },
+  dimmed: { opacity: opacities.disabled },
+  urgent: {
+    alignSelf: 'flex-start',
+    overflow: 'hidden',
+    marginBottom: spacing.sm,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxxs,
+    // Charcoal rather than white on terracotta: white would be too faint to read.
+    backgroundColor: colors.terracotta,
+    color: colors.charcoal,
+    fontFamily: fonts.body,
+    fontWeight: '700',
+    ...textSizes.caption,
+  },
+  author: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
+  note: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, fontStyle: 'italic', ...textSizes.body },
+  readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
+  actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.md },
+  action: {
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.deepGreen,
+  },
+  actionLabel: { color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
+  spacer: { flex: 1 },
+  pray: { flex: 1 },
+  options: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
+  optionsGlyph: { color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '700', ...textSizes.bodyLarge },
+});
