@@ -9,8 +9,8 @@ const alertDialog = (page: Page, title: string) => page.getByRole('alertdialog',
 /** The open sheet or full-screen list that holds `inside`. */
 const sheetWith = (page: Page, inside: Locator) => page.locator('[aria-modal="true"]').filter({ has: inside });
 const backToCircle = (page: Page) => page.getByRole('button', { name: 'Back to circle', exact: true });
-/** The full-screen view of one request, above the circle page. */
-const requestView = (page: Page) => sheetWith(page, backToCircle(page));
+/** The full-screen view of one request, over the circle page: the parent of the top row that holds "Back to circle". */
+const requestView = (page: Page) => backToCircle(page).locator('xpath=../..');
 const pendingApprovals = (page: Page) => page.getByText('Pending approvals', { exact: true });
 const membersDone = (page: Page) => page.getByRole('button', { name: 'Done viewing members' });
 const OWNER_HINT = 'As the owner, you can manage admins or transfer ownership.';
