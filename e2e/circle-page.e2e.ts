@@ -283,7 +283,7 @@ test('an author adds an update, and another member opens the request from Home a
   const ann = await community.person('Ann');
   const zion = await community.circle(ben, 'Zion Circle', [ann]);
   const title = 'Peace before the exam';
-  const requestId = await community.share(ann, [zion], title);
+  const requestId = await community.share(ann, [zion], `${title}\nMy daughter sits her last exam on Thursday morning.`);
   const update = 'The exam went well; the results come next week.';
   await backend.signInPage(page, ann);
 

@@ -100,6 +100,10 @@ export class Harness {
       EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
       EXPO_PUBLIC_WEBSITE_HOST: APP_HOST,
+      // Metro keeps its transform cache under the temporary folder, shared by
+      // every build on the machine; a build made at the same time for another
+      // backend could hand this one its settings. Each export gets its own.
+      TMPDIR: this.tempDir('solvane-metro-'),
     };
     const { code, output } = await this.run(
       process.execPath,
