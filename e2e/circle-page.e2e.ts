@@ -228,6 +228,7 @@ test('an author edits a request and takes it out of the open circle, which keeps
     const editor = sheetWith(page, text);
     await expect(editor.getByRole('button', { name: 'Save changes' })).toBeDisabled();
     await text.fill(`${edited}\nThe van comes on Friday.`);
+    await screens.check(page, 'edit prayer');
     await editor.getByRole('button', { name: 'Save changes' }).click();
     await expect(text).toHaveCount(0);
     await expect(readButton(page, edited)).toBeVisible();
@@ -252,6 +253,7 @@ test('an author edits a request and takes it out of the open circle, which keeps
     await expect(editor.getByRole('checkbox', { name: 'Hope Circle' })).toBeChecked();
     await thisCircle.click();
     await expect(thisCircle).not.toBeChecked();
+    await screens.check(page, 'edit circles');
     await editor.getByRole('button', { name: 'Save changes' }).click();
 
     await expect(thisCircle).toHaveCount(0);
@@ -297,6 +299,7 @@ test('an author adds an update, and another member opens the request from Home a
     await expect(sheet.getByRole('button', { name: 'Share update' })).toBeDisabled();
     await field.fill(`  ${update}  `);
     await expect(sheet.getByText(`${update.length + 4}/2000`)).toBeVisible();
+    await screens.check(page, 'add update');
     await sheet.getByRole('button', { name: 'Share update' }).click();
     await expect(field).toHaveCount(0);
 
@@ -395,6 +398,7 @@ test('the owner deletes a circle after the confirmation, and it is gone for ever
   community,
   pageAs,
   backend,
+  screens,
 }) => {
   const olivia = await community.person('Olivia');
   const ben = await community.person('Ben');
@@ -407,6 +411,7 @@ test('the owner deletes a circle after the confirmation, and it is gone for ever
     'This permanently removes the circle, its memberships, and prayers that exist only here. Prayers shared with other circles will remain there. This cannot be undone.';
   await backend.signInPage(page, olivia);
   await openCircle(page, jericho);
+  await screens.check(page, 'circle page of its owner');
 
   await test.step('"Cancel" keeps the circle', async () => {
     await page.getByRole('button', { name: 'Delete circle' }).click();

@@ -16,7 +16,7 @@ export const CURATED_SCREENSHOTS: Record<string, string> = {
   'today.png': 'today-lists-the-device-date-s-assignments-praying-reporting-and-blocking-work-from-it/01-today.png',
   'circle-page.png': 'an-admin-approves-a-waiting-member-with-a-double-press-and-the-member-finds-the-circle-joined/01-circle-page.png',
   'members.png': 'the-owner-makes-a-member-an-admin-takes-the-role-back-and-hands-the-circle-over/01-members.png',
-  'request-view.png': 'an-author-adds-an-update-and-another-member-opens-the-request-from-home-and-reads-it/01-request-view.png',
+  'request-view.png': 'an-author-adds-an-update-and-another-member-opens-the-request-from-home-and-reads-it/02-request-view.png',
 };
 
 export function slug(text: string): string {
