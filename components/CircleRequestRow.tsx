@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CirclePrayerRequest } from '../lib/api/feed';
 import { colors, fonts, hitSlops, opacities, radii, spacing, textSizes } from '../theme';
 import { Card } from './Card';
-import { PrayButton } from './PrayButton';
+import { PrayingButton } from './PrayingButton';
 import { PrayerText } from './PrayerText';
 import { PrayerUpdates } from './PrayerUpdates';
 import { SafetyActions } from './SafetyActions';
@@ -116,7 +116,7 @@ function RequestCard({
         ) : (
           <>
             <View style={styles.pray}>
-              {!answered && request.author_id ? <PrayButton circleId={request.circle_id} requestId={request.id} /> : null}
+              {!answered && request.author_id ? <PrayingButton circleId={request.circle_id} requestId={request.id} /> : null}
             </View>
             <SafetyActions
               circleId={request.circle_id}

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CirclePrayerRequest } from '../lib/api/feed';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { colors, fonts, hitSlops, letterSpacings, opacities, radii, sizes, spacing, textSizes } from '../theme';
-import { PrayButton } from './PrayButton';
+import { PrayingButton } from './PrayingButton';
 import { PrayerText } from './PrayerText';
 import { PrayerUpdates } from './PrayerUpdates';
 
@@ -72,7 +72,7 @@ export function RequestView({
             <Text style={styles.author}>{isAuthor ? 'Your prayer' : `Prayer from ${authorName ?? 'a circle member'}`}</Text>
             <PrayerText title={request.title} body={request.body} />
             {request.status === 'open' && request.author_id !== null && !isAuthor ? (
-              <PrayButton key={`pray-${request.id}`} circleId={circleId} requestId={request.id} />
+              <PrayingButton key={`pray-${request.id}`} circleId={circleId} requestId={request.id} />
             ) : null}
             <Text role="heading" style={styles.heading}>
               {statusHeading(request.status)}

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
 import { Card } from './Card';
-import { PrayButton } from './PrayButton';
+import { PrayingButton } from './PrayingButton';
 import { PrayerText } from './PrayerText';
 import { SafetyActions } from './SafetyActions';
 
@@ -57,7 +57,7 @@ export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
       <View style={styles.actions}>
         <View style={styles.pray}>
           {item.authorId !== null ? (
-            <PrayButton circleId={item.circleId} requestId={item.requestId} />
+            <PrayingButton circleId={item.circleId} requestId={item.requestId} />
           ) : null}
         </View>
         <SafetyActions

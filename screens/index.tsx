@@ -9,7 +9,7 @@ import { CommunityNextSteps } from '../components/CommunityNextSteps';
 import { ErrorState } from '../components/ErrorState';
 import { FeedCard } from '../components/FeedCard';
 import { FilterRow, type FilterOption } from '../components/FilterRow';
-import { MarkAnsweredSheet } from '../components/MarkAnsweredSheet';
+import { MarkAnsweredModal } from '../components/MarkAnsweredModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import {
   chooseAnswerPrompt,
@@ -228,7 +228,7 @@ export default function Home() {
         windowSize={7}
       />
       <BottomNav />
-      <MarkAnsweredSheet request={toMarkAnswered} onClose={() => setToMarkAnswered(null)} onSaved={handleAnswered} />
+      <MarkAnsweredModal request={toMarkAnswered} onClose={() => setToMarkAnswered(null)} onSaved={handleAnswered} />
     </View>
   );
 }

@@ -10,7 +10,7 @@ import { confirmAction } from '../../components/confirmAction';
 import { EditPrayerModal } from '../../components/EditPrayerModal';
 import { EditRequestCirclesModal } from '../../components/EditRequestCirclesModal';
 import { ListFooter } from '../../components/ListFooter';
-import { MarkAnsweredSheet } from '../../components/MarkAnsweredSheet';
+import { MarkAnsweredModal } from '../../components/MarkAnsweredModal';
 import { MemberRow } from '../../components/MemberRow';
 import { RequestView } from '../../components/RequestView';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -543,7 +543,7 @@ export default function CircleDetail() {
         onRoleChanged={(member) => setMembers((rows) => rows.map((row) => (row.user_id === member.user_id ? member : row)))}
         onOwnershipChanged={setCircle}
       />
-      <MarkAnsweredSheet request={answerTarget} onClose={() => setAnswerTarget(null)} onSaved={saved} />
+      <MarkAnsweredModal request={answerTarget} onClose={() => setAnswerTarget(null)} onSaved={saved} />
       <EditPrayerModal request={editTarget} onClose={() => setEditTarget(null)} onSaved={saved} />
       <AddPrayerUpdateModal request={updateTarget} onClose={() => setUpdateTarget(null)} onSaved={() => setUpdatesVersion((version) => version + 1)} />
       {circlesTarget ? (

@@ -20,7 +20,7 @@ const LABELS: Record<Status, string> = {
  * circle passes `circleId` and `requestId`. Once sent (or already sent in the
  * past day) the button stays disabled; a failure lets the reader try again.
  */
-export function PrayButton(target: PrayingTarget) {
+export function PrayingButton(target: PrayingTarget) {
   const [status, setStatus] = useState<Status>('ready');
   const [errorText, setErrorText] = useState<string | null>(null);
   // A second press before the disabled state reaches the screen sends nothing.

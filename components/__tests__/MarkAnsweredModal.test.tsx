@@ -6,7 +6,7 @@ import { giveProfile, makeUser, resetAppClient, signInAppAs, type TestUser } fro
 import * as requests from '../../lib/api/requests';
 import { sharePrayer } from '../../lib/api/shares';
 import { circleOf, member } from '../../jest/community';
-import { MarkAnsweredSheet, type AnswerableRequest } from '../MarkAnsweredSheet';
+import { MarkAnsweredModal, type AnswerableRequest } from '../MarkAnsweredModal';
 
 configure({ asyncUtilTimeout: 5000 });
 jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
@@ -30,7 +30,7 @@ afterEach(async () => {
   await resetAppClient();
 });
 
-describe('MarkAnsweredSheet', () => {
+describe('MarkAnsweredModal', () => {
   it('keeps "Yes, answered" disabled until the community agreement is accepted', async () => {
     const author = await member('Martha');
     const request = await requestOf(author, 'A roof that holds');
@@ -38,7 +38,7 @@ describe('MarkAnsweredSheet', () => {
     const newcomer = await makeUser();
     await giveProfile(newcomer, 'Newcomer');
     await signInAppAs(newcomer);
-    render(<MarkAnsweredSheet request={request} onClose={jest.fn()} onSaved={jest.fn()} />);
+    render(<MarkAnsweredModal request={request} onClose={jest.fn()} onSaved={jest.fn()} />);
 
     fireEvent.press(await screen.findByRole('checkbox', { name: 'I agree to the terms and community guidelines.' }));
     expect(isDisabled(saveButton())).toBe(true);
@@ -51,7 +51,7 @@ describe('MarkAnsweredSheet', () => {
   it('takes at most 500 characters and counts what is typed', async () => {
     const author = await member('Mary');
     const request = await requestOf(author, 'Peace at work');
-    render(<MarkAnsweredSheet request={request} onClose={jest.fn()} onSaved={jest.fn()} />);
+    render(<MarkAnsweredModal request={request} onClose={jest.fn()} onSaved={jest.fn()} />);
     const testimony = screen.getByLabelText('Testimony');
     expect(testimony.props.maxLength).toBe(500);
     expect(testimony.props.placeholder).toBe('Write a short testimony…');
@@ -73,7 +73,7 @@ describe('MarkAnsweredSheet', () => {
       await held;
       return real(id, note);
     });
-    render(<MarkAnsweredSheet request={request} onClose={onClose} onSaved={onSaved} />);
+    render(<MarkAnsweredModal request={request} onClose={onClose} onSaved={onSaved} />);
     await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
 
     fireEvent.changeText(screen.getByLabelText('Testimony'), 'I walked today.');
@@ -94,7 +94,7 @@ describe('MarkAnsweredSheet', () => {
     const first = await requestOf(author, 'First request');
     const second = await requestOf(author, 'Second request');
     jest.spyOn(requests, 'markAnswered').mockResolvedValueOnce({ error: 'This prayer is no longer open.' });
-    const view = render(<MarkAnsweredSheet request={first} onClose={jest.fn()} onSaved={jest.fn()} />);
+    const view = render(<MarkAnsweredModal request={first} onClose={jest.fn()} onSaved={jest.fn()} />);
     await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
     fireEvent.changeText(screen.getByLabelText('Testimony'), 'Something happened');
     await act(async () => {
@@ -104,7 +104,7 @@ describe('MarkAnsweredSheet', () => {
 
     view.rerender(
       <SafeAreaProvider initialMetrics={metrics}>
-        <MarkAnsweredSheet request={second} onClose={jest.fn()} onSaved={jest.fn()} />
+        <MarkAnsweredModal request={second} onClose={jest.fn()} onSaved={jest.fn()} />
       </SafeAreaProvider>,
     );
     expect(screen.getByText('Second request')).toBeTruthy();

@@ -29,7 +29,7 @@ type Props = {
  * The author marks their request answered, with a short testimony if they
  * wish, once they have accepted the community agreement.
  */
-export function MarkAnsweredSheet({ request, onClose, onSaved }: Props) {
+export function MarkAnsweredModal({ request, onClose, onSaved }: Props) {
   // The saving flag lives here, so the backdrop and back know to stay put.
   const [saving, setSaving] = useState(false);
   const close = () => {
