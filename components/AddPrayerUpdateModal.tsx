@@ -9,7 +9,7 @@ import { colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { Sheet } from './Sheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles } from './FormSheet';
 import { TextField } from './TextField';
 
 /** What the sheet needs of the request the update is for. */
@@ -26,18 +26,11 @@ type Props = {
 
 /** The author writes an update to their request and shares it wherever the request shows. */
 export function AddPrayerUpdateModal({ request, onClose, onSaved }: Props) {
-  // The saving flag lives here, so the backdrop and back know to stay put.
-  const [saving, setSaving] = useState(false);
-  const close = () => {
-    if (!saving) onClose();
-  };
   return (
-    <Sheet visible={request !== null} onClose={close} closeDisabled={saving} backdropLabel="Close" label="Add update" scrollable>
-      {request ? (
-        // Every opening, and every other request, starts with an empty field and its own agreement gate.
-        <UpdateForm key={request.id} request={request} onClose={onClose} onSaved={onSaved} onSaving={setSaving} />
-      ) : null}
-    </Sheet>
+    <FormSheet item={request} onClose={onClose} backdropLabel="Close" label="Add update">
+      {/* Every opening, and every other request, starts with an empty field and its own agreement gate. */}
+      {(item, onSaving) => <UpdateForm request={item} onClose={onClose} onSaved={onSaved} onSaving={onSaving} />}
+    </FormSheet>
   );
 }
 
@@ -75,10 +68,7 @@ function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
   return (
     <View>
       <View style={styles.handle} />
-      <Text role="heading" style={styles.title}>
-        Add update
-      </Text>
-      <Text style={styles.requestTitle}>{request.title}</Text>
+      <FormSheetTitle title="Add update" subtitle={request.title} />
       <Text style={styles.help}>
         Your update will be shared wherever this prayer appears and will notify members of its private circles. Adding an
         update does not change whether the prayer is answered.
@@ -93,15 +83,11 @@ function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
         maxLength={PRAYER_MAX_LENGTH}
         showCounter
         editable={!saving}
-        style={styles.field}
+        style={formSheetStyles.field}
       />
       <CommunityAgreement onAccepted={setAccepted} />
-      {errorText ? (
-        <Text role="alert" style={styles.error}>
-          {errorText}
-        </Text>
-      ) : null}
-      <View style={styles.buttons}>
+      <FormSheetError text={errorText} />
+      <View style={formSheetStyles.buttons}>
         <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
         <PrimaryButton label={saving ? 'Sharing…' : 'Share update'} onPress={() => void submit()} disabled={!canShare} />
       </View>
@@ -118,10 +104,5 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     backgroundColor: colors.border,
   },
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.dialogTitle },
-  requestTitle: { marginTop: spacing.xs, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
   help: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, ...textSizes.label },
-  field: { marginTop: spacing.lg },
-  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  buttons: { marginBottom: spacing.sm },
 });
