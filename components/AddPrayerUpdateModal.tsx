@@ -2,14 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { addPrayerUpdate } from '../lib/api/updates';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { logWarning } from '../lib/platform/log';
 import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
 import { colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles } from './FormSheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles, useSheetSave } from './FormSheet';
 import { TextField } from './TextField';
 
 /** What the sheet needs of the request the update is for. */
@@ -44,26 +42,20 @@ type FormProps = {
 function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [text, setText] = useState('');
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  // Set before the first wait: a second press, or the keyboard's send, cannot share the update twice.
-  const { run, running: saving } = useInFlight();
+  // A second press, or the keyboard's send, cannot share the update twice.
+  const { save, saving, errorText } = useSheetSave(onSaving, 'add prayer update failed');
   const canShare = accepted && !saving && text.trim() !== '';
 
-  const submit = () =>
-    run(async () => {
-      if (!accepted || text.trim() === '') return;
-      setErrorText(null);
-      onSaving(true);
-      const result = await addPrayerUpdate(request.id, text);
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning('add prayer update failed', result.error);
-        setErrorText(result.error);
-        return;
-      }
-      onSaved();
-      onClose();
-    });
+  const submit = () => {
+    if (!accepted || text.trim() === '') return Promise.resolve();
+    return save(
+      () => addPrayerUpdate(request.id, text),
+      () => {
+        onSaved();
+        onClose();
+      },
+    );
+  };
 
   return (
     <View>

@@ -2,13 +2,11 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { editRequestText, type PrayerRequestRow } from '../lib/api/requests';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { logWarning } from '../lib/platform/log';
 import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles } from './FormSheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles, useSheetSave } from './FormSheet';
 import { TextField } from './TextField';
 
 /** What the editor needs of the request whose text it changes. */
@@ -48,29 +46,23 @@ type FormProps = {
 function EditForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [text, setText] = useState(() => storedRequestText(request));
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { run, running: saving } = useInFlight();
+  const { save, saving, errorText } = useSheetSave(onSaving, 'edit prayer failed');
 
   const trimmed = text.trim();
   // Spaces added or removed around the text are no change worth saving.
   const changed = trimmed !== storedRequestText(request).trim();
   const canSave = accepted && !saving && trimmed !== '' && changed;
 
-  const submit = () =>
-    run(async () => {
-      if (!accepted || trimmed === '' || !changed) return;
-      setErrorText(null);
-      onSaving(true);
-      const result = await editRequestText(request.id, trimmed);
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning('edit prayer failed', result.error);
-        setErrorText(result.error);
-        return;
-      }
-      onSaved(result.data);
-      onClose();
-    });
+  const submit = () => {
+    if (!accepted || trimmed === '' || !changed) return Promise.resolve();
+    return save(
+      () => editRequestText(request.id, trimmed),
+      (row) => {
+        onSaved(row);
+        onClose();
+      },
+    );
+  };
 
   return (
     <View>

@@ -1,6 +1,9 @@
 import { Fragment, useState, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import type { ApiResult } from '../lib/api/result';
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { logWarning } from '../lib/platform/log';
 import { colors, fonts, spacing, textSizes } from '../theme';
 import { Sheet } from './Sheet';
 
@@ -30,6 +33,39 @@ export function FormSheet<Item extends { id: string }>({ item, onClose, label, b
       {item ? <Fragment key={item.id}>{children(item, setSaving)}</Fragment> : null}
     </Sheet>
   );
+}
+
+export type SheetSave = {
+  /**
+   * Sends the form unless a send runs (the guard is set before the first
+   * wait, so a second press or the keyboard's send is ignored). A failure
+   * stays in the form as `errorText`, and is logged as `warning`; an answer
+   * goes to `done`.
+   */
+  save: <T>(send: () => Promise<ApiResult<T>>, done: (data: T) => void) => Promise<void>;
+  saving: boolean;
+  errorText: string | null;
+};
+
+/** The one save of a sheet's form, telling the sheet while it runs. */
+export function useSheetSave(onSaving: (saving: boolean) => void, warning: string): SheetSave {
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const { run, running } = useInFlight();
+  const save = async <T,>(send: () => Promise<ApiResult<T>>, done: (data: T) => void) => {
+    await run(async () => {
+      setErrorText(null);
+      onSaving(true);
+      const result = await send();
+      onSaving(false);
+      if (result.error !== undefined) {
+        logWarning(warning, result.error);
+        setErrorText(result.error);
+        return;
+      }
+      done(result.data);
+    });
+  };
+  return { save, saving: running, errorText };
 }
 
 /** The form's title, with the line under it (the request's title, a note). */

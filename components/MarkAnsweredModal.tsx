@@ -2,12 +2,10 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { markAnswered, type PrayerRequestRow } from '../lib/api/requests';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { logWarning } from '../lib/platform/log';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles } from './FormSheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles, useSheetSave } from './FormSheet';
 import { TextField } from './TextField';
 
 export const TESTIMONY_MAX = 500;
@@ -47,24 +45,18 @@ type FormProps = {
 function MarkAnsweredForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [note, setNote] = useState('');
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { run, running: saving } = useInFlight();
+  const { save, saving, errorText } = useSheetSave(onSaving, 'mark answered failed');
 
-  const submit = () =>
-    run(async () => {
-      if (!accepted) return;
-      setErrorText(null);
-      onSaving(true);
-      const result = await markAnswered(request.id, note);
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning('mark answered failed', result.error);
-        setErrorText(result.error);
-        return;
-      }
-      onSaved(result.data);
-      onClose();
-    });
+  const submit = () => {
+    if (!accepted) return Promise.resolve();
+    return save(
+      () => markAnswered(request.id, note),
+      (row) => {
+        onSaved(row);
+        onClose();
+      },
+    );
+  };
 
   return (
     <View>
