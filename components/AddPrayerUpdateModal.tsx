@@ -2,14 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { addPrayerUpdate } from '../lib/api/updates';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { logWarning } from '../lib/platform/log';
 import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
 import { colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { Sheet } from './Sheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles, useSheetSave } from './FormSheet';
 import { TextField } from './TextField';
 
 /** What the sheet needs of the request the update is for. */
@@ -26,18 +24,11 @@ type Props = {
 
 /** The author writes an update to their request and shares it wherever the request shows. */
 export function AddPrayerUpdateModal({ request, onClose, onSaved }: Props) {
-  // The saving flag lives here, so the backdrop and back know to stay put.
-  const [saving, setSaving] = useState(false);
-  const close = () => {
-    if (!saving) onClose();
-  };
   return (
-    <Sheet visible={request !== null} onClose={close} closeDisabled={saving} backdropLabel="Close" label="Add update" scrollable>
-      {request ? (
-        // Every opening, and every other request, starts with an empty field and its own agreement gate.
-        <UpdateForm key={request.id} request={request} onClose={onClose} onSaved={onSaved} onSaving={setSaving} />
-      ) : null}
-    </Sheet>
+    <FormSheet item={request} onClose={onClose} backdropLabel="Close" label="Add update">
+      {/* Every opening, and every other request, starts with an empty field and its own agreement gate. */}
+      {(item, onSaving) => <UpdateForm request={item} onClose={onClose} onSaved={onSaved} onSaving={onSaving} />}
+    </FormSheet>
   );
 }
 
@@ -51,34 +42,25 @@ type FormProps = {
 function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [text, setText] = useState('');
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  // Set before the first wait: a second press, or the keyboard's send, cannot share the update twice.
-  const { run, running: saving } = useInFlight();
+  // A second press, or the keyboard's send, cannot share the update twice.
+  const { save, saving, errorText } = useSheetSave(onSaving, 'add prayer update failed');
   const canShare = accepted && !saving && text.trim() !== '';
 
-  const submit = () =>
-    run(async () => {
-      if (!accepted || text.trim() === '') return;
-      setErrorText(null);
-      onSaving(true);
-      const result = await addPrayerUpdate(request.id, text);
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning('add prayer update failed', result.error);
-        setErrorText(result.error);
-        return;
-      }
-      onSaved();
-      onClose();
-    });
+  const submit = () => {
+    if (!accepted || text.trim() === '') return Promise.resolve();
+    return save(
+      () => addPrayerUpdate(request.id, text),
+      () => {
+        onSaved();
+        onClose();
+      },
+    );
+  };
 
   return (
     <View>
       <View style={styles.handle} />
-      <Text role="heading" style={styles.title}>
-        Add update
-      </Text>
-      <Text style={styles.requestTitle}>{request.title}</Text>
+      <FormSheetTitle title="Add update" subtitle={request.title} />
       <Text style={styles.help}>
         Your update will be shared wherever this prayer appears and will notify members of its private circles. Adding an
         update does not change whether the prayer is answered.
@@ -93,15 +75,11 @@ function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
         maxLength={PRAYER_MAX_LENGTH}
         showCounter
         editable={!saving}
-        style={styles.field}
+        style={formSheetStyles.field}
       />
       <CommunityAgreement onAccepted={setAccepted} />
-      {errorText ? (
-        <Text role="alert" style={styles.error}>
-          {errorText}
-        </Text>
-      ) : null}
-      <View style={styles.buttons}>
+      <FormSheetError text={errorText} />
+      <View style={formSheetStyles.buttons}>
         <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
         <PrimaryButton label={saving ? 'Sharing…' : 'Share update'} onPress={() => void submit()} disabled={!canShare} />
       </View>
@@ -118,10 +96,5 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     backgroundColor: colors.border,
   },
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.dialogTitle },
-  requestTitle: { marginTop: spacing.xs, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
   help: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, ...textSizes.label },
-  field: { marginTop: spacing.lg },
-  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  buttons: { marginBottom: spacing.sm },
 });

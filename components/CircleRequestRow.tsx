@@ -92,25 +92,26 @@ function RequestCard({
       <View style={styles.actions}>
         {isAuthor ? (
           <>
-            {onMarkAnswered ? (
+            <View style={styles.ownActions}>
+              {onMarkAnswered ? (
+                <Pressable
+                  role="button"
+                  onPress={() => onMarkAnswered(request)}
+                  style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+                >
+                  <Text style={styles.actionLabel}>Mark answered</Text>
+                </Pressable>
+              ) : null}
               <Pressable
                 role="button"
-                onPress={() => onMarkAnswered(request)}
-                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+                aria-disabled={deleting}
+                disabled={deleting}
+                onPress={() => onAddUpdate(request)}
+                style={({ pressed }) => [styles.action, deleting && styles.dimmed, pressed && styles.pressed]}
               >
-                <Text style={styles.actionLabel}>Mark answered</Text>
+                <Text style={styles.actionLabel}>Add update</Text>
               </Pressable>
-            ) : null}
-            <Pressable
-              role="button"
-              aria-disabled={deleting}
-              disabled={deleting}
-              onPress={() => onAddUpdate(request)}
-              style={({ pressed }) => [styles.action, deleting && styles.dimmed, pressed && styles.pressed]}
-            >
-              <Text style={styles.actionLabel}>Add update</Text>
-            </Pressable>
-            <View style={styles.spacer} />
+            </View>
             <PrayerOptionsButton title={request.title} deleting={deleting} onPress={() => onOpenOptions(request)} />
           </>
         ) : (
@@ -165,7 +166,9 @@ const styles = StyleSheet.create({
   author: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
   note: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, fontStyle: 'italic', ...textSizes.body },
   readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
-  actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.md },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.md },
+  // The author's buttons wrap among themselves; the options button keeps its place at the end.
+  ownActions: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
   action: {
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
@@ -174,7 +177,6 @@ const styles = StyleSheet.create({
     borderColor: colors.deepGreen,
   },
   actionLabel: { color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
-  spacer: { flex: 1 },
   pray: { flex: 1 },
   options: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
   optionsGlyph: { color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '700', ...textSizes.bodyLarge },

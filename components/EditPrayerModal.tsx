@@ -1,15 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { editRequestText, type PrayerRequestRow } from '../lib/api/requests';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { logWarning } from '../lib/platform/log';
 import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
-import { colors, fonts, spacing, textSizes } from '../theme';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { Sheet } from './Sheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles, useSheetSave } from './FormSheet';
 import { TextField } from './TextField';
 
 /** What the editor needs of the request whose text it changes. */
@@ -31,25 +28,11 @@ export function storedRequestText(request: EditableRequest): string {
 
 /** The author rewrites the text of a request; the change shows wherever it is shared. */
 export function EditPrayerModal({ request, onClose, onSaved }: Props) {
-  // The saving flag lives here, so the backdrop and back know to stay put.
-  const [saving, setSaving] = useState(false);
-  const close = () => {
-    if (!saving) onClose();
-  };
   return (
-    <Sheet
-      visible={request !== null}
-      onClose={close}
-      closeDisabled={saving}
-      backdropLabel="Close prayer editor"
-      label="Edit prayer"
-      scrollable
-    >
-      {request ? (
-        // Each request opens with its own stored text and its own agreement gate.
-        <EditForm key={request.id} request={request} onClose={onClose} onSaved={onSaved} onSaving={setSaving} />
-      ) : null}
-    </Sheet>
+    <FormSheet item={request} onClose={onClose} backdropLabel="Close prayer editor" label="Edit prayer">
+      {/* Each request opens with its own stored text and its own agreement gate. */}
+      {(item, onSaving) => <EditForm request={item} onClose={onClose} onSaved={onSaved} onSaving={onSaving} />}
+    </FormSheet>
   );
 }
 
@@ -63,36 +46,27 @@ type FormProps = {
 function EditForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [text, setText] = useState(() => storedRequestText(request));
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { run, running: saving } = useInFlight();
+  const { save, saving, errorText } = useSheetSave(onSaving, 'edit prayer failed');
 
   const trimmed = text.trim();
   // Spaces added or removed around the text are no change worth saving.
   const changed = trimmed !== storedRequestText(request).trim();
   const canSave = accepted && !saving && trimmed !== '' && changed;
 
-  const submit = () =>
-    run(async () => {
-      if (!accepted || trimmed === '' || !changed) return;
-      setErrorText(null);
-      onSaving(true);
-      const result = await editRequestText(request.id, trimmed);
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning('edit prayer failed', result.error);
-        setErrorText(result.error);
-        return;
-      }
-      onSaved(result.data);
-      onClose();
-    });
+  const submit = () => {
+    if (!accepted || trimmed === '' || !changed) return Promise.resolve();
+    return save(
+      () => editRequestText(request.id, trimmed),
+      (row) => {
+        onSaved(row);
+        onClose();
+      },
+    );
+  };
 
   return (
     <View>
-      <Text role="heading" style={styles.title}>
-        Edit prayer
-      </Text>
-      <Text style={styles.note}>Changes appear wherever this prayer is shared.</Text>
+      <FormSheetTitle title="Edit prayer" subtitle="Changes appear wherever this prayer is shared." />
       <TextField
         label="Prayer request"
         accessibilityLabel="Prayer request"
@@ -104,15 +78,11 @@ function EditForm({ request, onClose, onSaved, onSaving }: FormProps) {
         maxLength={PRAYER_MAX_LENGTH}
         showCounter
         editable={!saving}
-        style={styles.field}
+        style={formSheetStyles.field}
       />
       <CommunityAgreement onAccepted={setAccepted} />
-      {errorText ? (
-        <Text role="alert" style={styles.error}>
-          {errorText}
-        </Text>
-      ) : null}
-      <View style={styles.buttons}>
+      <FormSheetError text={errorText} />
+      <View style={formSheetStyles.buttons}>
         <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
         <PrimaryButton label={saving ? 'Saving…' : 'Save changes'} onPress={() => void submit()} disabled={!canSave} />
       </View>
@@ -120,10 +90,3 @@ function EditForm({ request, onClose, onSaved, onSaving }: FormProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.dialogTitle },
-  note: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
-  field: { marginTop: spacing.lg },
-  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  buttons: { marginBottom: spacing.sm },
-});

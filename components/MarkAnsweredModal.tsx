@@ -1,14 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { markAnswered, type PrayerRequestRow } from '../lib/api/requests';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { logWarning } from '../lib/platform/log';
-import { colors, fonts, spacing, textSizes } from '../theme';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
 import { SecondaryButton } from './SecondaryButton';
-import { Sheet } from './Sheet';
+import { FormSheet, FormSheetError, FormSheetTitle, formSheetStyles, useSheetSave } from './FormSheet';
 import { TextField } from './TextField';
 
 export const TESTIMONY_MAX = 500;
@@ -30,18 +27,11 @@ type Props = {
  * wish, once they have accepted the community agreement.
  */
 export function MarkAnsweredModal({ request, onClose, onSaved }: Props) {
-  // The saving flag lives here, so the backdrop and back know to stay put.
-  const [saving, setSaving] = useState(false);
-  const close = () => {
-    if (!saving) onClose();
-  };
   return (
-    <Sheet visible={request !== null} onClose={close} closeDisabled={saving} backdropLabel="Close" label="Prayer answered" scrollable>
-      {request ? (
-        // A new request, or the same one opened again, starts with an empty note and a fresh agreement.
-        <MarkAnsweredForm key={request.id} request={request} onClose={onClose} onSaved={onSaved} onSaving={setSaving} />
-      ) : null}
-    </Sheet>
+    <FormSheet item={request} onClose={onClose} backdropLabel="Close" label="Prayer answered">
+      {/* A new request, or the same one opened again, starts with an empty note and a fresh agreement. */}
+      {(item, onSaving) => <MarkAnsweredForm request={item} onClose={onClose} onSaved={onSaved} onSaving={onSaving} />}
+    </FormSheet>
   );
 }
 
@@ -55,31 +45,22 @@ type FormProps = {
 function MarkAnsweredForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [note, setNote] = useState('');
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { run, running: saving } = useInFlight();
+  const { save, saving, errorText } = useSheetSave(onSaving, 'mark answered failed');
 
-  const submit = () =>
-    run(async () => {
-      if (!accepted) return;
-      setErrorText(null);
-      onSaving(true);
-      const result = await markAnswered(request.id, note);
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning('mark answered failed', result.error);
-        setErrorText(result.error);
-        return;
-      }
-      onSaved(result.data);
-      onClose();
-    });
+  const submit = () => {
+    if (!accepted) return Promise.resolve();
+    return save(
+      () => markAnswered(request.id, note),
+      (row) => {
+        onSaved(row);
+        onClose();
+      },
+    );
+  };
 
   return (
     <View>
-      <Text role="heading" style={styles.title}>
-        Prayer answered
-      </Text>
-      <Text style={styles.requestTitle}>{request.title}</Text>
+      <FormSheetTitle title="Prayer answered" subtitle={request.title} />
       <TextField
         label="Share what happened (optional)"
         accessibilityLabel="Testimony"
@@ -90,15 +71,11 @@ function MarkAnsweredForm({ request, onClose, onSaved, onSaving }: FormProps) {
         maxLength={TESTIMONY_MAX}
         showCounter
         editable={!saving}
-        style={styles.field}
+        style={formSheetStyles.field}
       />
       <CommunityAgreement onAccepted={setAccepted} />
-      {errorText ? (
-        <Text role="alert" style={styles.error}>
-          {errorText}
-        </Text>
-      ) : null}
-      <View style={styles.buttons}>
+      <FormSheetError text={errorText} />
+      <View style={formSheetStyles.buttons}>
         <PrimaryButton label={saving ? 'Saving…' : 'Yes, answered'} onPress={() => void submit()} disabled={!accepted || saving} />
         <SecondaryButton label="Cancel" onPress={onClose} disabled={saving} />
       </View>
@@ -106,10 +83,3 @@ function MarkAnsweredForm({ request, onClose, onSaved, onSaving }: FormProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.dialogTitle },
-  requestTitle: { marginTop: spacing.xs, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
-  field: { marginTop: spacing.lg },
-  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  buttons: { marginBottom: spacing.sm },
-});

@@ -14,7 +14,7 @@ import { useLatestLoad } from '../lib/hooks/useLatestLoad';
 import { copyInviteCode } from '../lib/inviteActions';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useUniversal } from '../lib/universal/UniversalProvider';
-import { colors, fonts, hitSlops, opacities, radii, sizes, spacing, textSizes } from '../theme';
+import { colors, fonts, hitSlops, listLayout, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 export default function Circles() {
   const params = useLocalSearchParams<{ returnTo?: string | string[] }>();
@@ -124,14 +124,8 @@ export default function Circles() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: {
-    paddingHorizontal: spacing.xxl,
-    paddingBottom: spacing.xxxl,
-    width: '100%',
-    maxWidth: sizes.wideFormMaxWidth,
-    alignSelf: 'center',
-  },
+  screen: listLayout.screen,
+  content: listLayout.content,
   newButton: {
     minHeight: sizes.dialogButton,
     paddingHorizontal: spacing.lg,

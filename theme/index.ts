@@ -6,4 +6,4 @@ export { cardShadow } from './shadow';
 export { hitSlops, sizes } from './sizes';
 export { spacing, type SpacingName } from './spacing';
 export { letterSpacings, textSizes, type TextSizeName } from './typography';
-export { formLayout } from './layouts';
+export { formLayout, listLayout } from './layouts';

@@ -16,3 +16,18 @@ export const formLayout = {
     alignSelf: 'center',
   },
 } as const;
+
+/**
+ * The column of a list screen (the Circles list, choosing earlier prayers):
+ * wider than a form, with room under the last row.
+ */
+export const listLayout = {
+  screen: formLayout.screen,
+  content: {
+    paddingHorizontal: spacing.xxl,
+    paddingBottom: spacing.xxxl,
+    width: '100%',
+    maxWidth: sizes.wideFormMaxWidth,
+    alignSelf: 'center',
+  },
+} as const;

@@ -20,7 +20,7 @@ import { useInFlight } from '../../lib/hooks/useInFlight';
 import { useLatestLoad } from '../../lib/hooks/useLatestLoad';
 import { showAlert } from '../../lib/platform/alert';
 import { useSafeAreaInsets } from '../../lib/platform/safeArea';
-import { colors, fonts, radii, sizes, spacing, textSizes } from '../../theme';
+import { colors, fonts, listLayout, radii, spacing, textSizes } from '../../theme';
 
 const SAVED_FOR_LATER = 'Your selected prayers will be shared after a circle admin approves your request.';
 const SAVED_CHOICE_CLEARED = 'Your saved selections have been cleared.';
@@ -175,14 +175,8 @@ export default function ShareExistingPrayers() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.warmBeige },
-  content: {
-    paddingHorizontal: spacing.xxl,
-    paddingBottom: spacing.xxxl,
-    width: '100%',
-    maxWidth: sizes.wideFormMaxWidth,
-    alignSelf: 'center',
-  },
+  screen: listLayout.screen,
+  content: listLayout.content,
   intro: { marginTop: spacing.md, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
   section: { marginTop: spacing.xl },
   empty: { color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
