@@ -166,12 +166,12 @@ const styles = StyleSheet.create({
   author: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
   note: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, fontStyle: 'italic', ...textSizes.body },
   readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.md },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   // The author's buttons wrap among themselves; the options button keeps its place at the end.
-  ownActions: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
+  ownActions: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   action: {
     paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.sm,
     borderRadius: radii.md,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.deepGreen,
