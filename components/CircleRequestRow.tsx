@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CirclePrayerRequest } from '../lib/api/feed';
 import { colors, fonts, hitSlops, opacities, radii, spacing, textSizes } from '../theme';
+import { Badge } from './Badge';
 import { Card } from './Card';
 import { PrayingButton } from './PrayingButton';
 import { PrayerText } from './PrayerText';
@@ -79,7 +80,11 @@ function RequestCard({
         onPress={() => onRead(request)}
         style={({ pressed }) => pressed && styles.pressed}
       >
-        {!answered && request.is_urgent ? <Text style={styles.urgent}>Urgent</Text> : null}
+        {!answered && request.is_urgent ? (
+          <View style={styles.badges}>
+            <Badge label="Urgent" />
+          </View>
+        ) : null}
         <PrayerText title={request.title} body={request.body} preview />
         <Text style={styles.author}>{authorLine(isAuthor, authorName)}</Text>
         {answered && request.answered_note ? (
@@ -149,20 +154,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: spacing.md },
   pressed: { opacity: opacities.pressed },
   dimmed: { opacity: opacities.disabled },
-  urgent: {
-    alignSelf: 'flex-start',
-    overflow: 'hidden',
-    marginBottom: spacing.sm,
-    borderRadius: radii.pill,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxxs,
-    // Charcoal rather than white on terracotta: white would be too faint to read.
-    backgroundColor: colors.terracotta,
-    color: colors.charcoal,
-    fontFamily: fonts.body,
-    fontWeight: '700',
-    ...textSizes.caption,
-  },
+  badges: { flexDirection: 'row', marginBottom: spacing.sm },
   author: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
   note: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, fontStyle: 'italic', ...textSizes.body },
   readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },

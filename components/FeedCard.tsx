@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NamedFeedRow } from '../lib/api/feed';
 import { ageLabel, avatarInitial } from '../lib/feedText';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
+import { Badge } from './Badge';
 import { Card } from './Card';
 import { PrayerText } from './PrayerText';
 import { SafetyActions } from './SafetyActions';
@@ -43,8 +44,8 @@ export const FeedCard = memo(function FeedCard({ row, userId, onRead, onBlocked,
       >
         {row.is_urgent || answered ? (
           <View style={styles.badges}>
-            {row.is_urgent ? <Text style={[styles.badge, styles.urgent]}>Urgent</Text> : null}
-            {answered ? <Text style={[styles.badge, styles.answered]}>Answered</Text> : null}
+            {row.is_urgent ? <Badge label="Urgent" /> : null}
+            {answered ? <Badge label="Answered" /> : null}
           </View>
         ) : null}
         <PrayerText title={row.title} body={row.body} preview />
@@ -81,18 +82,6 @@ const styles = StyleSheet.create({
   card: { marginBottom: spacing.md },
   pressed: { opacity: opacities.pressed },
   badges: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.sm },
-  badge: {
-    overflow: 'hidden',
-    borderRadius: radii.pill,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxxs,
-    fontFamily: fonts.body,
-    fontWeight: '700',
-    ...textSizes.caption,
-  },
-  // Charcoal on terracotta: white would be too faint to read.
-  urgent: { backgroundColor: colors.terracotta, color: colors.charcoal },
-  answered: { backgroundColor: colors.deepGreen, color: colors.white },
   readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
   author: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.md },
   avatar: {

@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
+import { colors, fonts, opacities, spacing, textSizes } from '../theme';
+import { Badge } from './Badge';
 import { Card } from './Card';
 import { PrayingButton } from './PrayingButton';
 import { PrayerText } from './PrayerText';
@@ -46,8 +47,8 @@ export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
         style={({ pressed }) => pressed && styles.pressed}
       >
         {item.isUrgent ? (
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>Urgent</Text>
+          <View style={styles.badges}>
+            <Badge label="Urgent" />
           </View>
         ) : null}
         <PrayerText title={item.title} body={item.body} preview />
@@ -76,20 +77,7 @@ export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
 const styles = StyleSheet.create({
   card: { marginTop: spacing.lg },
   pressed: { opacity: opacities.pressed },
-  badge: {
-    alignSelf: 'flex-start',
-    marginBottom: spacing.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxxs,
-    borderRadius: radii.pill,
-    backgroundColor: colors.terracotta,
-  },
-  badgeText: {
-    color: colors.charcoal,
-    fontFamily: fonts.body,
-    ...textSizes.caption,
-    fontWeight: '700',
-  },
+  badges: { flexDirection: 'row', marginBottom: spacing.sm },
   readMore: {
     marginTop: spacing.sm,
     color: colors.deepGreen,

@@ -1,0 +1,28 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { colors, fonts, radii, spacing, textSizes } from '../theme';
+
+type Props = {
+  label: 'Urgent' | 'Answered';
+};
+
+/** The small pill on a request's card that says it is urgent, or answered. */
+export function Badge({ label }: Props) {
+  return <Text style={[styles.badge, label === 'Urgent' ? styles.urgent : styles.answered]}>{label}</Text>;
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    alignSelf: 'flex-start',
+    overflow: 'hidden',
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxxs,
+    fontFamily: fonts.body,
+    fontWeight: '700',
+    ...textSizes.caption,
+  },
+  // Charcoal on terracotta: white would be too faint to read.
+  urgent: { backgroundColor: colors.terracotta, color: colors.charcoal },
+  answered: { backgroundColor: colors.deepGreen, color: colors.white },
+});
