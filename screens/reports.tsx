@@ -52,8 +52,12 @@ export default function Reports() {
 
   const header = (
     <View>
-      <BackButton />
-      <ScreenHeader eyebrow="Circle" title="Reports" compact />
+      <View style={styles.headerRow}>
+        <BackButton />
+        <View style={styles.headerText}>
+          <ScreenHeader eyebrow="Circle" title="Reports" compact />
+        </View>
+      </View>
       <Text style={styles.intro}>{INTRO}</Text>
       {error !== null ? (
         <Text role="alert" style={styles.error}>
@@ -94,6 +98,8 @@ export default function Reports() {
 const styles = StyleSheet.create({
   screen: listLayout.screen,
   content: listLayout.content,
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  headerText: { flex: 1 },
   intro: { marginTop: spacing.lg, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
   error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
   empty: { marginTop: spacing.xxl },
