@@ -732,6 +732,8 @@ export type Database = {
           request_title: string
           reviewed_at: string
           status: string
+          subject_is_member: boolean
+          subject_is_owner: boolean
           subject_name: string
           target_kind: string
         }[]

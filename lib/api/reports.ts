@@ -1,4 +1,5 @@
 /** Reports of a prayer or a member: to the circle's owner, or for Universal to support. */
+import type { RpcRow } from '../db';
 import { supabase } from '../supabase';
 
 import { call, type ApiResult } from './result';
@@ -47,4 +48,24 @@ export function submitCircleReport(report: CircleReport): Promise<ApiResult<null
 /** Reports a Universal share to support; its circle is never sent. */
 export function reportUniversalPrayer(shareId: string, reason: ReportReason, details: string): Promise<ApiResult<null>> {
   return call(supabase.rpc('report_universal_prayer', { p_share: shareId, p_reason: reason, p_details: details }), () => null);
+}
+
+/** One report the signed-in owner may review; the reporter is never part of it. */
+export type ReviewableReport = RpcRow<'get_circle_reports'>;
+
+/** How an owner settles a report. */
+export type ReviewAction = 'prayer_removed' | 'member_removed' | 'dismissed';
+
+export const REPORTS_LOAD_FAILED = 'Could not load reports.';
+export const REVIEW_FAILED = 'Could not review this report. Please try again.';
+
+/** The reports the caller reviews: of one circle, or of every circle they own when none is given. */
+export function loadCircleReports(circleId?: string): Promise<ApiResult<ReviewableReport[]>> {
+  const args = circleId ? { p_circle: circleId } : {};
+  return call(supabase.rpc('get_circle_reports', args), (rows) => rows ?? [], REPORTS_LOAD_FAILED);
+}
+
+/** Removes the prayer from the circle, removes the member from it, or dismisses the report. */
+export function reviewCircleReport(reportId: string, action: ReviewAction): Promise<ApiResult<null>> {
+  return call(supabase.rpc('review_circle_report', { p_report: reportId, p_action: action }), () => null, REVIEW_FAILED);
 }
