@@ -16,7 +16,7 @@ const TITLE = 'Choose a time';
  */
 export function TimePickerDialog({ start, onPick, onCancel }: TimePickerProps) {
   return (
-    <Sheet visible={start !== null} onClose={onCancel} label={TITLE} backdropLabel="Cancel" placement="center">
+    <Sheet visible={start !== null} onClose={onCancel} label={TITLE} backdropLabel="Close" placement="center">
       {/* Each opening starts from its own time. */}
       {start !== null ? <TimeForm key={start} start={start} onPick={onPick} onCancel={onCancel} /> : null}
     </Sheet>
