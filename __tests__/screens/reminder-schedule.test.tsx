@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { type Member, person, serviceClient } from '../../jest/community';
 import { resetAppClient, signInApp, signOutApp } from '../../jest/stack';
