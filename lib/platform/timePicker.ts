@@ -13,7 +13,7 @@ export type TimePickerProps = {
 
 /**
  * The system's dialog for choosing a time of day, with "Done" and "Cancel";
- * timePicker.native.ts (Android's dialog) and timePicker.web.tsx (a dialog
+ * timePicker.native.ts (Android's dialog) and timePicker.web.ts (a dialog
  * around the browser's time input) implement it.
  */
 export type TimePickerModule = {
