@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { type Member, person, serviceClient } from '../../jest/community';
-import { resetAppClient, signInApp, signOutApp } from '../../jest/stack';
+import { giveProfile, resetAppClient, signInApp, signOutApp } from '../../jest/stack';
 import { TimePickerDialog } from '../../lib/platform/timePicker';
 import type { TimePickerProps } from '../../lib/platform/timePicker';
 import {
@@ -260,6 +260,22 @@ describe('the reminder schedule screen', () => {
     expect(rowLabels()).toEqual(rowsShowing(['10:30']));
     expect(saveButton()).toBeEnabled();
     expect(await storedTimes()).toEqual([]);
+  });
+
+  it('reports a save that reaches no profile as a failure, not as saved', async () => {
+    await renderSchedule();
+    fireEvent.press(addButton());
+    await cancel();
+    const { error } = await serviceClient().from('profiles').delete().eq('id', user.userId);
+    if (error) throw new Error(JSON.stringify(error));
+    try {
+      fireEvent.press(saveButton());
+      expect(await screen.findByText("Couldn't save your reminder schedule.")).toBeTruthy();
+      expect(screen.queryByText('/settings {}')).toBeNull();
+      expect(rowLabels()).toEqual(rowsShowing(['09:00']));
+    } finally {
+      await giveProfile(user, user.name);
+    }
   });
 
   it('shows only the failure of a load and loads again on "Try again"', async () => {
