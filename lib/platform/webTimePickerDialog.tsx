@@ -39,6 +39,7 @@ function TimeForm({ start, onPick, onCancel }: TimePickerProps & { start: string
         <input
           type="time"
           aria-label="Time"
+          autoFocus
           required
           value={value}
           onChange={(event) => setValue(event.currentTarget.value)}
