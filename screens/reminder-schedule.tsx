@@ -1,5 +1,269 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { router } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BackButton } from '../components/BackButton';
+import { Card } from '../components/Card';
+import { ErrorState } from '../components/ErrorState';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { SecondaryButton } from '../components/SecondaryButton';
+import { loadReminderSchedule, saveReminderTimes } from '../lib/api/profiles';
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { TimePickerDialog } from '../lib/platform/timePicker';
+import {
+  DEFAULT_REMINDER_TIME,
+  displayTimeValue,
+  MAX_REMINDER_TIMES,
+  nextReminderTime,
+  normalizeReminderTimes,
+  normalizeTimeValue,
+  sameTimes,
+  storedReminderTimes,
+} from '../lib/reminderTimes';
+import { colors, fonts, listLayout, opacities, radii, sizes, spacing, textSizes } from '../theme';
+
+const INVALID_TIME = 'Choose a valid time for every reminder.';
+const AT_MOST = `You can set at most ${MAX_REMINDER_TIMES} reminder times.`;
+
+/** The row whose time the dialog is choosing, and the time it opens at. */
+type Picking = { index: number; start: string };
+
+const countText = (count: number) => `${count} ${count === 1 ? 'reminder' : 'reminders'}`;
 
 export default function ReminderSchedule() {
-  return <PlaceholderScreen eyebrow="Settings" title="Reminder schedule" backFallback="/settings" />;
+  const insets = useSafeAreaInsets();
+  const [reminderCount, setReminderCount] = useState<number | null>(null);
+  const [edited, setEdited] = useState<string[]>([]);
+  const [saved, setSaved] = useState<string[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [picking, setPicking] = useState<Picking | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const { run, running: saving } = useInFlight();
+
+  // Loaded once when the screen opens (and on "Try again"), not on focus.
+  const latestLoad = useLatestLoad();
+  useEffect(() => {
+    const ticket = latestLoad.begin();
+    void loadReminderSchedule().then((result) => {
+      if (!latestLoad.isLatest(ticket)) return;
+      if (result.error !== undefined) {
+        setError(result.error);
+        return;
+      }
+      const times = storedReminderTimes(result.data.customReminderTimes);
+      setReminderCount(result.data.reminderCount);
+      setEdited(times);
+      setSaved(times);
+    });
+  }, [reloads, latestLoad]);
+
+  const changed = useMemo(() => !sameTimes(edited, saved), [edited, saved]);
+  const customActive = edited.length > 0;
+  const full = edited.length >= MAX_REMINDER_TIMES;
+
+  const openTimePicker = (index: number, start?: string) => {
+    const wanted = start ?? edited[index] ?? DEFAULT_REMINDER_TIME;
+    setPicking({ index, start: normalizeTimeValue(wanted) ?? DEFAULT_REMINDER_TIME });
+  };
+
+  const addCustomReminderTime = () => {
+    if (full) return;
+    const proposed = nextReminderTime(edited.at(-1));
+    setEdited([...edited, proposed]);
+    openTimePicker(edited.length, proposed);
+  };
+
+  const pick = (time: string) => {
+    if (picking === null) return;
+    const { index } = picking;
+    setEdited((times) => times.map((entry, at) => (at === index ? time : entry)));
+    setPicking(null);
+  };
+
+  const remove = (index: number) => setEdited((times) => times.filter((_, at) => at !== index));
+
+  const save = () =>
+    run(async () => {
+      const times = normalizeReminderTimes(edited);
+      if (times === null) {
+        setError(INVALID_TIME);
+        return;
+      }
+      setError(null);
+      const result = await saveReminderTimes(times);
+      if (result.error !== undefined) {
+        setError(result.error);
+        return;
+      }
+      setSaved(times);
+      if (router.canGoBack()) router.back();
+      else router.replace('/settings');
+    });
+
+  const tryAgain = () => {
+    setError(null);
+    setReloads((count) => count + 1);
+  };
+
+  if (reminderCount === null) {
+    return (
+      <View style={[styles.screen, styles.centred]}>
+        {error !== null ? (
+          <ErrorState message={error} onRetry={tryAgain} appearance="plain" />
+        ) : (
+          <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your reminder schedule" />
+        )}
+      </View>
+    );
+  }
+
+  const count = countText(reminderCount);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}>
+        <View style={styles.back}>
+          <BackButton fallback="/settings" />
+        </View>
+        <ScreenHeader eyebrow="Notifications" title="Custom schedule" />
+
+        <Card style={styles.section}>
+          <View style={styles.modeRow}>
+            <Text aria-hidden style={[styles.mark, customActive && styles.markActive]}>
+              {customActive ? '✓' : '○'}
+            </Text>
+            <View style={styles.modeTexts}>
+              <Text style={styles.eyebrow}>{customActive ? 'Custom schedule active' : 'Default schedule active'}</Text>
+              <Text style={styles.cardTitle}>
+                {customActive ? 'Your exact times are active' : `Up to ${count} will stay evenly spaced`}
+              </Text>
+              <Text style={styles.body}>
+                {customActive
+                  ? 'These times replace the default schedule. Each slot selects a different prayer, and unused slots stay quiet.'
+                  : 'Add and save at least one exact time to override the default schedule.'}
+              </Text>
+            </View>
+          </View>
+        </Card>
+
+        <Card style={styles.section}>
+          <Text accessibilityRole="header" style={styles.cardTitle}>
+            Exact reminder times
+          </Text>
+          <Text style={styles.body}>Times use your local timezone. Each is a slot for a different prayer.</Text>
+          <SecondaryButton label="＋ Add time" disabled={saving || full} onPress={addCustomReminderTime} />
+          {full ? <Text style={styles.note}>{AT_MOST}</Text> : null}
+
+          {edited.length === 0 ? (
+            <View style={styles.off}>
+              <Text style={styles.offTitle}>Custom schedule is off</Text>
+              <Text style={styles.body}>
+                {`Your default of up to ${count} per day is active. Add a time above to create an override.`}
+              </Text>
+            </View>
+          ) : (
+            edited.map((entry, index) => {
+              const position = index + 1;
+              const shown = displayTimeValue(entry);
+              return (
+                // Rows are positions in the list: two may hold the same time.
+                <View key={index} style={styles.row}>
+                  <Text aria-hidden style={styles.badge}>
+                    {position}
+                  </Text>
+                  <Pressable
+                    role="button"
+                    aria-label={`Change reminder ${position}, currently ${shown}`}
+                    disabled={saving}
+                    onPress={() => openTimePicker(index)}
+                    style={({ pressed }) => [styles.change, pressed && styles.pressed]}
+                  >
+                    <View style={styles.changeTexts}>
+                      <Text style={styles.rowLabel}>{`Reminder ${position}`}</Text>
+                      <Text style={styles.rowTime}>{shown}</Text>
+                    </View>
+                    <Text aria-hidden style={styles.chevron}>
+                      ›
+                    </Text>
+                  </Pressable>
+                  <Pressable
+                    role="button"
+                    aria-label={`Remove reminder time ${position}`}
+                    disabled={saving}
+                    onPress={() => remove(index)}
+                    style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.removeLabel}>Remove</Text>
+                  </Pressable>
+                </View>
+              );
+            })
+          )}
+        </Card>
+
+        {customActive ? (
+          <SecondaryButton label="Use default schedule instead" disabled={saving} onPress={() => setEdited([])} />
+        ) : null}
+        {error !== null ? (
+          <Text role="alert" style={[styles.section, styles.error]}>
+            {error}
+          </Text>
+        ) : null}
+        <PrimaryButton label={saving ? 'Saving…' : 'Save schedule'} disabled={saving || !changed} onPress={() => void save()} />
+      </ScrollView>
+      <TimePickerDialog start={picking?.start ?? null} onPick={pick} onCancel={() => setPicking(null)} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: listLayout.screen,
+  centred: { justifyContent: 'center' },
+  content: listLayout.content,
+  back: { alignSelf: 'flex-start', marginBottom: spacing.lg },
+  section: { marginTop: spacing.xl },
+  modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+  modeTexts: { flex: 1 },
+  mark: { color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge, fontWeight: '700' },
+  markActive: { color: colors.deepGreen },
+  eyebrow: { color: colors.terracotta, fontFamily: fonts.body, ...textSizes.caption, fontWeight: '700' },
+  cardTitle: { marginTop: spacing.xxs, color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.bodyLarge, fontWeight: '700' },
+  body: { marginTop: spacing.xxs, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  note: { marginTop: spacing.sm, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
+  off: { marginTop: spacing.lg },
+  offTitle: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body, fontWeight: '700' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginTop: spacing.md,
+    paddingTop: spacing.md,
+    borderTopWidth: sizes.outline,
+    borderTopColor: colors.border,
+  },
+  badge: {
+    width: sizes.avatar,
+    height: sizes.avatar,
+    lineHeight: sizes.avatar,
+    borderRadius: radii.pill,
+    overflow: 'hidden',
+    textAlign: 'center',
+    backgroundColor: colors.sage,
+    color: colors.deepGreen,
+    fontFamily: fonts.body,
+    fontWeight: '700',
+    fontSize: textSizes.label.fontSize,
+  },
+  change: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: sizes.control },
+  changeTexts: { flex: 1 },
+  rowLabel: { color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
+  rowTime: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.bodyLarge, fontWeight: '600' },
+  chevron: { color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
+  remove: { minHeight: sizes.control, justifyContent: 'center', paddingHorizontal: spacing.sm },
+  removeLabel: { color: colors.danger, fontFamily: fonts.body, ...textSizes.label, fontWeight: '600' },
+  pressed: { opacity: opacities.pressed },
+  error: { color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
+});

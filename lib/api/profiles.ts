@@ -2,6 +2,8 @@ import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Row } from '../db';
 import { supabase } from '../supabase';
+import { currentUserId } from './currentUser';
+import { call, failed, ok, type ApiResult } from './result';
 
 export const FALLBACK_TIME_ZONE = 'UTC';
 
@@ -37,4 +39,41 @@ export async function upsertOwnProfile(profile: OwnProfile): Promise<{ error: Po
     return write(FALLBACK_TIME_ZONE);
   }
   return { error };
+}
+
+export type ReminderSchedule = {
+  reminderCount: ProfileRow['reminder_count'];
+  /** As the database returns them (HH:MM:SS); the screen normalises them. */
+  customReminderTimes: string[];
+};
+
+const SCHEDULE_LOAD_FAILED = "Couldn't load your reminder schedule.";
+const SCHEDULE_SAVE_FAILED = "Couldn't save your reminder schedule.";
+const SESSION_EXPIRED = 'Your session has expired.';
+
+/** The signed-in user's default reminder count and exact times; row security leaves only their own row. */
+export function loadReminderSchedule(): Promise<ApiResult<ReminderSchedule>> {
+  return call(
+    supabase.from('profiles').select('reminder_count, custom_reminder_times').single(),
+    (row: Pick<ProfileRow, 'reminder_count' | 'custom_reminder_times'> | null) => ({ reminderCount: row?.reminder_count ?? 0, customReminderTimes: row?.custom_reminder_times ?? [] }),
+    SCHEDULE_LOAD_FAILED,
+  );
+}
+
+/**
+ * Replaces the signed-in user's exact reminder times (HH:MM); an empty list
+ * returns them to the default schedule. An update that reaches no row (the
+ * profile is gone) is a failure, not a save.
+ */
+export async function saveReminderTimes(times: readonly string[]): Promise<ApiResult<null>> {
+  const user = await currentUserId(SESSION_EXPIRED);
+  if (user.error !== undefined) return user;
+  if (user.data === null) return failed(null, SESSION_EXPIRED);
+  const saved = await call(
+    supabase.from('profiles').update({ custom_reminder_times: [...times] }).eq('id', user.data).select('id'),
+    (rows) => (rows ?? []).length,
+    SCHEDULE_SAVE_FAILED,
+  );
+  if (saved.error !== undefined) return saved;
+  return saved.data === 1 ? ok(null) : failed(null, SCHEDULE_SAVE_FAILED);
 }
