@@ -121,4 +121,15 @@ describe('platform variants', () => {
       true,
     );
   });
+
+  it('sit in files the bundler finds before the facility\'s declaration', () => {
+    // Metro tries name.web.ts, then name.ts, before name.web.tsx: a .tsx variant
+    // beside a .ts facility would lose to the declaration and crash the screen.
+    const names = readdirSync(PLATFORM);
+    const hidden = names.filter((name) => {
+      const variant = /^(.+)\.(web|native|android|ios)\.tsx$/.exec(name);
+      return variant !== null && names.includes(`${variant[1]}.ts`);
+    });
+    expect(hidden).toEqual([]);
+  });
 });
