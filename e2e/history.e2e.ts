@@ -62,6 +62,21 @@ test('History pages to the end of many requests; one shared into no circle is ed
     await screens.check(page, 'history');
   });
 
+  await test.step('a shared request opens its circles, and its page in that circle', async () => {
+    await page.getByRole('button', { name: 'Edit circles for Healing for my father', exact: true }).click();
+    const choice = page.getByRole('checkbox', { name: 'Bethany Circle', exact: true });
+    const sheet = sheetWith(page, choice);
+    await expect(choice).toBeChecked();
+    await screens.check(page, 'history edit circles');
+    await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Read prayer: Healing for my father', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/circle/${circle.id}\\?request=`));
+    await page.goBack();
+    await expect(editButton(page, 'Work for my brother')).toBeVisible();
+  });
+
   await test.step('more than 100 requests page to the end', async () => {
     await scrollUntilVisible(page, editButton(page, oldTitle(0)));
     await expect(editButton(page, oldTitle(1))).toBeVisible();
