@@ -134,17 +134,21 @@ export type SeededRequest = {
   status?: 'open' | 'answered' | 'archived';
   /** Minute of the answer of an answered request; when not given the backend stamps the present. */
   answeredMinute?: number;
+  urgent?: boolean;
+  /** The testimony of an answered request. */
+  note?: string;
 };
 
 const SEED_EPOCH = Date.UTC(2026, 5, 1);
+const SEED_BATCH = 100;
 const seedTime = (minute: number) => new Date(SEED_EPOCH + minute * 60_000).toISOString();
 
 /**
- * Requests of `author` shared into one circle with set times, inserted as the
- * backend holds them: many of them at once, faster than sharing each one.
- * Answers their ids in the order given.
+ * Requests of `author` shared into one circle (or, for null, into none) with
+ * set times, inserted as the backend holds them: many of them at once, faster
+ * than sharing each one. Answers their ids in the order given.
  */
-export async function seedRequests(author: TestUser, circleId: string, requests: SeededRequest[]): Promise<string[]> {
+export async function seedRequests(author: TestUser, circleId: string | null, requests: SeededRequest[]): Promise<string[]> {
   const admin = serviceClient();
   const rows = requests.map((request) => ({
     author_id: author.userId,
@@ -153,16 +157,26 @@ export async function seedRequests(author: TestUser, circleId: string, requests:
     created_at: seedTime(request.minute),
     status: request.status ?? 'open',
     ...(request.answeredMinute !== undefined && { answered_at: seedTime(request.answeredMinute) }),
+    // Every row names the same columns: a bulk insert fills a column missing from one row with null.
+    is_urgent: request.urgent ?? false,
+    answered_note: request.note ?? null,
   }));
-  const inserted = ok(await admin.from('prayer_requests').insert(rows).select('id, created_at'), 'seeded requests') as {
-    id: string;
-    created_at: string;
-  }[];
-  ok(
-    await admin
-      .from('prayer_request_circles')
-      .insert(inserted.map((row) => ({ request_id: row.id, circle_id: circleId, is_primary: true, request_created_at: row.created_at }))),
-    'seeded shares',
-  );
+  // In batches: in the test environment an answer much over 16 kB stalls this client's fetch.
+  const inserted: { id: string; created_at: string }[] = [];
+  for (let start = 0; start < rows.length; start += SEED_BATCH) {
+    const batch = rows.slice(start, start + SEED_BATCH);
+    inserted.push(...(ok(await admin.from('prayer_requests').insert(batch).select('id, created_at'), 'seeded requests') as typeof inserted));
+  }
+  if (circleId !== null) {
+    for (let start = 0; start < inserted.length; start += SEED_BATCH) {
+      const batch = inserted.slice(start, start + SEED_BATCH);
+      ok(
+        await admin
+          .from('prayer_request_circles')
+          .insert(batch.map((row) => ({ request_id: row.id, circle_id: circleId, is_primary: true, request_created_at: row.created_at }))),
+        'seeded shares',
+      );
+    }
+  }
   return inserted.map((row) => row.id);
 }

@@ -17,7 +17,10 @@
  *   - a circle's page: from pressing the circle's card on the Circles tab until
  *     its first 20 request rows are on screen, for a circle of 250 open
  *     requests and 50 members, seen by a member of that circle alone (coming
- *     back to the Circles tab in between), on a page tall enough to hold them.
+ *     back to the Circles tab in between), on a page tall enough to hold them;
+ *   - History: from pressing the History tab (coming from the Circles tab)
+ *     until its first 100 cards are on screen, for an author of 150 requests
+ *     (more than one page), on a page tall enough to hold them.
  * Then it prints the JS size of the web export and the Hermes bytecode size of
  * the Android export beside their aims. It only prints figures; it exits
  * non-zero when a figure could not be measured.
@@ -46,6 +49,7 @@ const UI = {
   /** A request card, on Home and on Today alike: its reading area. */
   card: { role: 'button', labelPrefix: 'Read prayer: ' },
   /** The Circles tab's card of the benchmark's big circle. */
+  historyTab: (page: Page) => page.getByRole('tab', { name: 'History', exact: true }),
   circleCard: (page: Page) => page.getByRole('button', { name: `${BIG_CIRCLE.name}, ${BIG_CIRCLE.members} members`, exact: true }),
 };
 
@@ -65,6 +69,9 @@ const TIME_ZONE = 'Europe/London';
 
 /** The circle whose page is timed; its rows are cards of the same kind as Home's. */
 const BIG_CIRCLE = { name: 'Bench big circle', members: 50, requests: 250, firstRows: 20 };
+
+/** The author whose History is timed: every request shared into their one circle, so each card reads "Read prayer: …". */
+const HISTORY = { requests: 150, firstCards: 100 };
 
 const AIMS = { homeMs: 300, circleMs: 300, webBytes: 2.5e6, androidBytes: 5e6 };
 
@@ -189,6 +196,40 @@ async function seedBigCircle(backend: Backend, dbUrl: string): Promise<TestUser>
     await db.end();
   }
   return reader;
+}
+
+/** An author of HISTORY.requests requests, one every ten minutes, each shared into the author's own circle. */
+async function seedHistoryAuthor(backend: Backend, dbUrl: string): Promise<TestUser> {
+  const author = await backend.createUser('bench-history-author');
+  await backend.createProfile(author, 'History Author', TIME_ZONE);
+  await backend.acceptAgreement(author);
+  const circle = await backend.createCircle(author, 'Bench history circle');
+
+  const db = new Client({ connectionString: dbUrl });
+  await db.connect();
+  try {
+    await db.query('begin');
+    await db.query(
+      `with made as (
+         insert into public.prayer_requests (author_id, circle_id, title, body, created_at)
+         select $2::uuid, $1::uuid, 'My request ' || i,
+                'Please pray for request ' || i || ' of mine; the body is of ordinary length, as members write them.',
+                now() - make_interval(mins => 10 * i)
+         from generate_series(1, $3) i
+         returning id, circle_id
+       )
+       insert into public.prayer_request_circles (request_id, circle_id, is_primary)
+       select id, circle_id, true from made`,
+      [circle.id, author.userId, HISTORY.requests],
+    );
+    await db.query('commit');
+  } catch (error) {
+    await db.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    await db.end();
+  }
+  return author;
 }
 
 // ---------------------------------------------------------------------------
@@ -369,6 +410,37 @@ async function measureCirclePage(browser: Browser, backend: Backend, reader: Tes
   }
 }
 
+/** From the Circles tab, presses the History tab, RUNS times after a warm-up. */
+async function measureHistory(browser: Browser, backend: Backend, author: TestUser): Promise<Figures> {
+  const context = await browser.newContext({
+    baseURL: APP_URL,
+    ignoreHTTPSErrors: true,
+    viewport: TALL,
+    locale: 'en-US',
+    timezoneId: TIME_ZONE,
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  try {
+    const page = await context.newPage();
+    await backend.signInPage(page, author);
+    await page.goto('/circles');
+    const runs: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      await UI.awayTab(page).click();
+      await visible(page.getByRole('tab', { name: 'History', exact: true, selected: false }), 'The tab bar away from History');
+      await settle(page);
+      const ms = await timePress(page, UI.historyTab(page), HISTORY.firstCards, 'History');
+      if (run > 0) runs.push(ms);
+      await settle(page);
+    }
+    return { runs };
+  } catch (error) {
+    return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Sizes
 // ---------------------------------------------------------------------------
@@ -449,17 +521,20 @@ async function main(): Promise<number> {
   harness.log(`seeded ${REQUESTS} open requests in ${CIRCLES} circles; ${assigned} assignments for ${localDate(TIME_ZONE)}`);
   const reader = await seedBigCircle(backend, stack.dbUrl);
   harness.log(`seeded a circle of ${BIG_CIRCLE.members} members and ${BIG_CIRCLE.requests} open requests`);
+  const historyAuthor = await seedHistoryAuthor(backend, stack.dbUrl);
+  harness.log(`seeded an author of ${HISTORY.requests} requests`);
 
   const { buildDir, server } = await harness.serveWebApp(stack);
   const web = sizeOf(join(buildDir, '_expo', 'static', 'js', 'web'), '.js');
 
   const browser = await chromium.launch({ executablePath: chromePath, args: appBrowserArgs(APP_URL, server.port) });
-  let times: { home: Figures; homeAll: Figures; today: Figures; circle: Figures };
+  let times: { home: Figures; homeAll: Figures; today: Figures; circle: Figures; history: Figures };
   try {
     const phone = await measure(browser, backend, member, assigned, { viewport: PHONE, homeCards: FIRST_SCREEN_CARDS, withToday: true });
     const tall = await measure(browser, backend, member, assigned, { viewport: TALL, homeCards: HOME_CARDS, withToday: false });
     const circle = await measureCirclePage(browser, backend, reader);
-    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' }, circle };
+    const history = await measureHistory(browser, backend, historyAuthor);
+    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' }, circle, history };
   } finally {
     await browser.close();
   }
@@ -480,11 +555,13 @@ async function main(): Promise<number> {
   console.log(timeLine(`Today card → ${assigned} cards`, times.today));
   console.log(timeLine(`Circle card → first ${BIG_CIRCLE.firstRows} rows (tall page)`, times.circle, AIMS.circleMs));
   console.log(`  (the circle holds ${BIG_CIRCLE.requests} open requests and ${BIG_CIRCLE.members} members)`);
+  console.log(timeLine(`History tab → first ${HISTORY.firstCards} cards (tall page)`, times.history));
+  console.log(`  (the author wrote ${HISTORY.requests} requests)`);
   console.log('Bundles (1 MB = 1 000 000 bytes):');
   console.log(sizeLine('web JS', web, AIMS.webBytes));
   console.log(sizeLine('Android bytecode (.hbc)', android, AIMS.androidBytes));
 
-  const failed = [times.home, times.homeAll, times.today, times.circle, web, android].some((figure) => 'error' in figure);
+  const failed = [times.home, times.homeAll, times.today, times.circle, times.history, web, android].some((figure) => 'error' in figure);
   return failed ? 1 : 0;
 }
 

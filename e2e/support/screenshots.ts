@@ -17,6 +17,7 @@ export const CURATED_SCREENSHOTS: Record<string, string> = {
   'circle-page.png': 'an-admin-approves-a-waiting-member-with-a-double-press-and-the-member-finds-the-circle-joined/01-circle-page.png',
   'members.png': 'the-owner-makes-a-member-an-admin-takes-the-role-back-and-hands-the-circle-over/01-members.png',
   'request-view.png': 'an-author-adds-an-update-and-another-member-opens-the-request-from-home-and-reads-it/02-request-view.png',
+  'history.png': 'history-pages-to-the-end-of-many-requests-one-shared-into-no-circle-is-edited-answered-and-deleted-there/01-history.png',
 };
 
 export function slug(text: string): string {
