@@ -2,13 +2,15 @@ import { StyleSheet, Text } from 'react-native';
 
 import { colors, fonts, radii, spacing, textSizes } from '../theme';
 
+export type BadgeLabel = 'Urgent' | 'Answered' | 'Active' | 'Archived';
+
 type Props = {
-  label: 'Urgent' | 'Answered';
+  label: BadgeLabel;
 };
 
-/** The small pill on a request's card that says it is urgent, or answered. */
+/** The small pill on a request's card: urgent, or where the request stands (answered on green). */
 export function Badge({ label }: Props) {
-  return <Text style={[styles.badge, label === 'Urgent' ? styles.urgent : styles.answered]}>{label}</Text>;
+  return <Text style={[styles.badge, label === 'Answered' ? styles.answered : styles.urgent]}>{label}</Text>;
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { historyDate, mainShare, type HistoryRow } from '../lib/api/history';
 import { colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
-import { Badge } from './Badge';
+import { Badge, type BadgeLabel } from './Badge';
 import { Card } from './Card';
 import { PrayerText } from './PrayerText';
 
@@ -22,7 +22,7 @@ type Props = {
   onDelete: (request: HistoryRow) => void;
 };
 
-function statusLabel(status: string): string {
+function statusLabel(status: string): BadgeLabel {
   if (status === 'open') return 'Active';
   if (status === 'answered') return 'Answered';
   return 'Archived';
@@ -80,7 +80,7 @@ export const HistoryCard = memo(function HistoryCard({
       >
         <View style={styles.badges}>
           {request.is_urgent ? <Badge label="Urgent" /> : null}
-          <Text style={[styles.status, answered ? styles.answered : styles.notAnswered]}>{statusLabel(request.status)}</Text>
+          <Badge label={statusLabel(request.status)} />
         </View>
         <PrayerText title={request.title} body={request.body} preview />
         <Text style={styles.readMore}>{shared ? 'Read prayer ›' : 'Edit prayer'}</Text>
@@ -120,19 +120,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: opacities.pressed },
   dimmed: { opacity: opacities.disabled },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.sm },
-  // A pill, like the urgent badge: the status colour as text alone would be too faint on white.
-  status: {
-    alignSelf: 'flex-start',
-    overflow: 'hidden',
-    borderRadius: radii.pill,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxxs,
-    fontFamily: fonts.body,
-    fontWeight: '700',
-    ...textSizes.caption,
-  },
-  answered: { backgroundColor: colors.deepGreen, color: colors.white },
-  notAnswered: { backgroundColor: colors.terracotta, color: colors.charcoal },
   readMore: { marginTop: spacing.sm, color: colors.deepGreen, fontFamily: fonts.body, fontWeight: '600', ...textSizes.label },
   note: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, fontStyle: 'italic', ...textSizes.body },
   date: { marginTop: spacing.sm, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
