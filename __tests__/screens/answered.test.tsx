@@ -8,6 +8,7 @@ import * as requestsApi from '../../lib/api/requests';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
 import PrayerHistory from '../../screens/answered';
 import { renderRoutes } from './routes';
+import { waitForGone } from '../../jest/waitForGone';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
@@ -172,7 +173,7 @@ describe('a request shared into no circle is managed here', () => {
     await openHistory(author);
     fireEvent.press(await screen.findByRole('button', { name: 'Edit prayer: Just mine' }));
     const field = await screen.findByLabelText('Prayer request');
-    await waitFor(() => expect(screen.queryByLabelText('Loading community agreement')).toBeNull());
+    await waitForGone(() => screen.queryByLabelText('Loading community agreement'));
     fireEvent.changeText(field, 'Still just mine');
     fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
     expect(await screen.findByRole('button', { name: 'Edit prayer: Still just mine' })).toBeTruthy();
@@ -181,7 +182,7 @@ describe('a request shared into no circle is managed here', () => {
   it('marks it answered with a testimony; it then offers no "Mark answered"', async () => {
     await openHistory(author);
     fireEvent.press(await screen.findByRole('button', { name: 'Mark answered' }));
-    await waitFor(() => expect(screen.queryByLabelText('Loading community agreement')).toBeNull(), { timeout: 5000 });
+    await waitForGone(() => screen.queryByLabelText('Loading community agreement'), { timeout: 5000 });
     fireEvent.changeText(screen.getByLabelText('Testimony'), 'Answered well');
     fireEvent.press(screen.getByRole('button', { name: 'Yes, answered' }));
     expect(await screen.findByText('“Answered well”')).toBeTruthy();
@@ -211,7 +212,7 @@ describe('a request shared into no circle is managed here', () => {
     expect(loadsBefore).toBeGreaterThan(0);
     fireEvent.press(screen.getByRole('button', { name: 'Delete prayer' }));
     await pressAlertButton('Delete prayer?', 'Delete prayer');
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Edit prayer: Just mine' })).toBeNull(), { timeout: 5000 });
+    await waitForGone(() => screen.queryByRole('button', { name: 'Edit prayer: Just mine' }), { timeout: 5000 });
     expect(load).toHaveBeenCalledTimes(loadsBefore);
     expect(await screen.findByText('No prayers in this view.')).toBeTruthy();
     const { data } = await serviceClient().from('prayer_requests').select('id').eq('author_id', author.userId);

@@ -8,6 +8,7 @@ import { showAlert, type AlertButton } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
 import BlockedUsers from '../../screens/blocked-users';
 import { renderRoutes } from './routes';
+import { waitForGone } from '../../jest/waitForGone';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = jest.mocked(showAlert);
@@ -227,7 +228,7 @@ describe('unblocking', () => {
       held.resolve();
       await reloaded;
     });
-    await waitFor(() => expect(screen.queryByText('Ben')).toBeNull());
+    await waitForGone(() => screen.queryByText('Ben'));
     expect(screen.getByRole('button', { name: 'Unblock Cleo' })).toBeEnabled();
     expect(await blocksHeldBy(viewer)).toEqual([cleo.userId]);
     expect(mockedAlert).toHaveBeenCalledTimes(1);

@@ -10,6 +10,7 @@ import { showAlert } from '../../lib/platform/alert';
 import { PrayerDraftProvider } from '../../lib/PrayerDraftProvider';
 import { UniversalProvider } from '../../lib/universal/UniversalProvider';
 import Pray from '../../screens/pray';
+import { waitForGone } from '../../jest/waitForGone';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = jest.mocked(showAlert);
@@ -218,13 +219,13 @@ describe('Pray: writing and sharing', () => {
     expect(screen.getByText('Send this immediately?')).toBeOnTheScreen();
     expect(screen.getByText('Everyone across these 2 circles will receive an immediate notification.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText('Send this immediately?')).toBeNull());
+    await waitForGone(() => screen.queryByText('Send this immediately?'));
     await settle();
     expect(await requestsOf(author)).toEqual([]);
 
     fireEvent.press(shareButton());
     fireEvent.press(screen.getByRole('button', { name: 'Cancel emergency prayer confirmation' }));
-    await waitFor(() => expect(screen.queryByText('Send this immediately?')).toBeNull());
+    await waitForGone(() => screen.queryByText('Send this immediately?'));
 
     fireEvent.press(shareButton());
     fireEvent.press(screen.getByRole('button', { name: 'Send emergency prayer' }));

@@ -7,6 +7,7 @@ import { circle, member, person, serviceClient, share, type Member } from '../..
 import * as updates from '../../lib/api/updates';
 import { supabase } from '../../lib/supabase';
 import { AddPrayerUpdateModal, type UpdatableRequest } from '../AddPrayerUpdateModal';
+import { waitForGone } from '../../jest/waitForGone';
 
 configure({ asyncUtilTimeout: 5000 });
 jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
@@ -49,7 +50,7 @@ describe('AddPrayerUpdateModal', () => {
     expect(screen.getByText('Add update')).toBeTruthy();
     expect(screen.getByText('Work for my hands')).toBeTruthy();
     expect(field().props.placeholder).toBe('Share how things are going…');
-    await waitFor(() => expect(screen.queryByLabelText('Loading community agreement')).toBeNull());
+    await waitForGone(() => screen.queryByLabelText('Loading community agreement'));
 
     fireEvent.changeText(field(), '    ');
     expect(isDisabled(shareButton())).toBe(true);

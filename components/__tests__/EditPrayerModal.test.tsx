@@ -7,6 +7,7 @@ import { resetAppClient, signInApp } from '../../jest/stack';
 import { circle, member, serviceClient, share, type Circle, type Member } from '../../jest/community';
 import * as requests from '../../lib/api/requests';
 import { EditPrayerModal, type EditableRequest } from '../EditPrayerModal';
+import { waitForGone } from '../../jest/waitForGone';
 
 configure({ asyncUtilTimeout: 5000 });
 jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
@@ -17,7 +18,7 @@ const render = (element: ReactElement) => renderPlain(<SafeAreaProvider initialM
 const saveButton = () => screen.getByRole('button', { name: /^(Save changes|Saving…)$/ });
 const isDisabled = (element: { props: { accessibilityState?: { disabled?: boolean } } }) => element.props.accessibilityState?.disabled === true;
 const field = () => screen.getByLabelText('Prayer request');
-const gateSettled = () => waitFor(() => expect(screen.queryByLabelText('Loading community agreement')).toBeNull());
+const gateSettled = () => waitForGone(() => screen.queryByLabelText('Loading community agreement'));
 
 let author: Member;
 let other: Member;
