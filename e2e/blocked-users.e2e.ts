@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test, type Person } from './support/community';
+import { readButton } from './support/locators';
 
-const readButton = (page: Page, title: string) => page.getByRole('button', { name: `Read prayer: ${title}`, exact: true });
 const unblockButton = (page: Page, name: string) => page.getByRole('button', { name: `Unblock ${name}`, exact: true });
 const ASK = "You will be able to see each other's prayers again unless they have also blocked you.";
 

@@ -1,11 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test, type CircleRef, type Person } from './support/community';
+import { expect, test, type Person } from './support/community';
+import { alertDialog, answerAlert, circleCard, openCircle, readButton } from './support/locators';
 
-const readButton = (page: Page, title: string) => page.getByRole('button', { name: `Read prayer: ${title}`, exact: true });
-const circleCard = (page: Page, name: string, members: string) =>
-  page.getByRole('button', { name: `${name}, ${members}`, exact: true });
-const alertDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 /** The open sheet or full-screen list that holds `inside`. */
 const sheetWith = (page: Page, inside: Locator) => page.locator('[aria-modal="true"]').filter({ has: inside });
 const backToCircle = (page: Page) => page.getByRole('button', { name: 'Back to circle', exact: true });
@@ -15,21 +12,6 @@ const pendingApprovals = (page: Page) => page.getByText('Pending approvals', { e
 const membersDone = (page: Page) => page.getByRole('button', { name: 'Done viewing members' });
 const OWNER_HINT = 'As the owner, you can manage admins or transfer ownership.';
 
-/** Opens the circle's page and waits until the circle has loaded. */
-async function openCircle(page: Page, circle: CircleRef, query = ''): Promise<void> {
-  await page.goto(`/circle/${circle.id}${query}`);
-  await expect(page.getByRole('button', { name: `Copy invite code ${circle.inviteCode}` })).toBeVisible();
-  await expect(page.getByText('Prayer requests', { exact: true })).toBeVisible();
-}
-
-/** Presses a button of the alert titled `title`, after checking its message. */
-async function answerAlert(page: Page, title: string, message: string, button: string): Promise<void> {
-  const dialog = alertDialog(page, title);
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByText(message, { exact: true })).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** The circle page's and the members list's owner-only parts, as `page` shows them now. */
 async function expectOwnerParts(page: Page, shown: boolean): Promise<void> {

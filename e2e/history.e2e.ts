@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, type Community, type Person } from './support/community';
+import { alertDialog } from './support/locators';
 
 const OLD_PRAYERS = 130;
 const oldTitle = (index: number) => `Old prayer ${String(index).padStart(3, '0')}`;
@@ -8,7 +9,6 @@ const oldTitle = (index: number) => `Old prayer ${String(index).padStart(3, '0')
 const editButton = (page: Page, title: string) => page.getByRole('button', { name: `Edit prayer: ${title}`, exact: true });
 /** The card of a row: the parent of its reading area. */
 const cardOf = (reading: Locator) => reading.locator('xpath=..');
-const alertDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 const sheetWith = (page: Page, inside: Locator) => page.locator('[aria-modal="true"]').filter({ has: inside });
 
 /** Requests of `author` shared into no circle, an hour apart, long before today, as the backend holds them. */

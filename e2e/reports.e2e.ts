@@ -1,11 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test, type CircleRef, type Person } from './support/community';
+import { alertDialog, answerAlert, circleCard, openCircle, readButton } from './support/locators';
 
-const readButton = (page: Page, title: string) => page.getByRole('button', { name: `Read prayer: ${title}`, exact: true });
-const circleCard = (page: Page, name: string, members: string) =>
-  page.getByRole('button', { name: `${name}, ${members}`, exact: true });
-const alertDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 
 /** The report card holding the heading `heading` and the text `text`: the innermost box with both. */
 const reportCard = (page: Page, heading: string, text: string) =>
@@ -15,19 +12,6 @@ const reportCard = (page: Page, heading: string, text: string) =>
     .filter({ has: page.getByText(text, { exact: true }) })
     .last();
 
-async function openCircle(page: Page, circle: CircleRef): Promise<void> {
-  await page.goto(`/circle/${circle.id}`);
-  await expect(page.getByRole('button', { name: `Copy invite code ${circle.inviteCode}` })).toBeVisible();
-  await expect(page.getByText('Prayer requests', { exact: true })).toBeVisible();
-}
-
-async function answerAlert(page: Page, title: string, message: string, button: string): Promise<void> {
-  const dialog = alertDialog(page, title);
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByText(message, { exact: true })).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 async function report(reporter: Person, circle: CircleRef, subject: { p_request: string } | { p_user: string }, reason: string) {
   const { error } = await reporter.client.rpc('submit_circle_report', { p_circle: circle.id, ...subject, p_reason: reason, p_details: '' });
