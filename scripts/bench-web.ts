@@ -339,33 +339,43 @@ async function measureToday(page: Page, assigned: number): Promise<number[]> {
   return runs;
 }
 
-type Run = { viewport: { width: number; height: number }; homeCards: number; withToday: boolean };
+/** Figures of one measurement, or the first line of why it failed (Playwright's messages go on with a call log). */
+async function attempt(run: () => Promise<number[]>): Promise<Figures> {
+  try {
+    return { runs: await run() };
+  } catch (error) {
+    return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+  }
+}
 
-async function measure(browser: Browser, backend: Backend, member: TestUser, assigned: number, run: Run): Promise<{ home: Figures; today?: Figures }> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    ignoreHTTPSErrors: true,
-    viewport: run.viewport,
-    locale: 'en-US',
-    timezoneId: TIME_ZONE,
-  });
+/** Runs `body` on a page of its own browser context, signed in as `user` and opened at `path`. */
+async function withSignedInPage<T>(
+  browser: Browser,
+  backend: Backend,
+  user: TestUser,
+  viewport: { width: number; height: number },
+  path: string,
+  body: (page: Page) => Promise<T>,
+): Promise<T> {
+  const context = await browser.newContext({ baseURL: APP_URL, ignoreHTTPSErrors: true, viewport, locale: 'en-US', timezoneId: TIME_ZONE });
   // tsx keeps function names through a `__name` helper, which the page
   // functions below would call in the browser, where it does not exist.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   try {
     const page = await context.newPage();
-    await backend.signInPage(page, member);
-    await page.goto('/');
-    await visible(UI.homeTab(page), 'The signed-in tab bar');
+    await backend.signInPage(page, user);
+    await page.goto(path);
+    return await body(page);
+  } finally {
+    await context.close();
+  }
+}
 
-    const attempt = async (run: () => Promise<number[]>): Promise<Figures> => {
-      try {
-        return { runs: await run() };
-      } catch (error) {
-        // Playwright's messages go on with a call log; the first line says it.
-        return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
-      }
-    };
+type Run = { viewport: { width: number; height: number }; homeCards: number; withToday: boolean };
+
+function measure(browser: Browser, backend: Backend, member: TestUser, assigned: number, run: Run): Promise<{ home: Figures; today?: Figures }> {
+  return withSignedInPage(browser, backend, member, run.viewport, '/', async (page) => {
+    await visible(UI.homeTab(page), 'The signed-in tab bar');
     const home = await attempt(() => measureHome(page, run.homeCards));
     if (!run.withToday) return { home };
     // Today is reached from Home; a Home run that failed may have left the page elsewhere.
@@ -374,71 +384,43 @@ async function measure(browser: Browser, backend: Backend, member: TestUser, ass
     }
     const today = await attempt(() => measureToday(page, assigned));
     return { home, today };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** From the Circles tab, presses the big circle's card and back again, RUNS times after a warm-up. */
-async function measureCirclePage(browser: Browser, backend: Backend, reader: TestUser): Promise<Figures> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    ignoreHTTPSErrors: true,
-    viewport: TALL,
-    locale: 'en-US',
-    timezoneId: TIME_ZONE,
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  try {
-    const page = await context.newPage();
-    await backend.signInPage(page, reader);
-    await page.goto('/circles');
-    const runs: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      await visible(UI.circleCard(page), 'The Circles tab’s card of the big circle');
-      await settle(page);
-      const ms = await timePress(page, UI.circleCard(page), BIG_CIRCLE.firstRows, 'The circle page');
-      if (run > 0) runs.push(ms);
-      await settle(page);
-      await UI.back(page).click();
-    }
-    return { runs };
-  } catch (error) {
-    return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
-  } finally {
-    await context.close();
-  }
+function measureCirclePage(browser: Browser, backend: Backend, reader: TestUser): Promise<Figures> {
+  return attempt(() =>
+    withSignedInPage(browser, backend, reader, TALL, '/circles', async (page) => {
+      const runs: number[] = [];
+      for (let run = 0; run <= RUNS; run++) {
+        await visible(UI.circleCard(page), 'The Circles tab’s card of the big circle');
+        await settle(page);
+        const ms = await timePress(page, UI.circleCard(page), BIG_CIRCLE.firstRows, 'The circle page');
+        if (run > 0) runs.push(ms);
+        await settle(page);
+        await UI.back(page).click();
+      }
+      return runs;
+    }),
+  );
 }
 
 /** From the Circles tab, presses the History tab, RUNS times after a warm-up. */
-async function measureHistory(browser: Browser, backend: Backend, author: TestUser): Promise<Figures> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    ignoreHTTPSErrors: true,
-    viewport: TALL,
-    locale: 'en-US',
-    timezoneId: TIME_ZONE,
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  try {
-    const page = await context.newPage();
-    await backend.signInPage(page, author);
-    await page.goto('/circles');
-    const runs: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      await UI.awayTab(page).click();
-      await visible(page.getByRole('tab', { name: 'History', exact: true, selected: false }), 'The tab bar away from History');
-      await settle(page);
-      const ms = await timePress(page, UI.historyTab(page), HISTORY.firstCards, 'History');
-      if (run > 0) runs.push(ms);
-      await settle(page);
-    }
-    return { runs };
-  } catch (error) {
-    return { error: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
-  } finally {
-    await context.close();
-  }
+function measureHistory(browser: Browser, backend: Backend, author: TestUser): Promise<Figures> {
+  return attempt(() =>
+    withSignedInPage(browser, backend, author, TALL, '/circles', async (page) => {
+      const runs: number[] = [];
+      for (let run = 0; run <= RUNS; run++) {
+        await UI.awayTab(page).click();
+        await visible(page.getByRole('tab', { name: 'History', exact: true, selected: false }), 'The tab bar away from History');
+        await settle(page);
+        const ms = await timePress(page, UI.historyTab(page), HISTORY.firstCards, 'History');
+        if (run > 0) runs.push(ms);
+        await settle(page);
+      }
+      return runs;
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------
