@@ -21,7 +21,10 @@
   (answered ones with their testimony), requests shared into both circles and
   into Universal (David's "Struggling with anxiety at work" anonymously),
   prayer updates (three on Miriam's "Healing for my father's back"), people
-  praying for each other, and today's assignments. Each circle has its owner,
+  praying for each other, and today's assignments. Grace has a report to
+  review in Thursday (Miriam's, about Samuel's "The Hendersons"), Ruth has
+  blocked the anonymous author of a Universal prayer, and Hannah has a
+  reminder schedule of three exact times. Each circle has its owner,
   an admin, plain members and someone waiting: Eli in Thursday, Ruth in
   Riverside, who chose her "Exams for my nephew Josh" to share there once an
   admin (Samuel or Hannah) approves her.
@@ -205,7 +208,10 @@ begin
     ('00000000-0000-4000-8000-0000000000ad', miriam, array[thursday], 'A buyer for Mum''s house',
      null,
      false, 'answered', '9 days', '2 days',
-     'It sold to a young family who love the garden as much as she did.', null)
+     'It sold to a young family who love the garden as much as she did.', null),
+    ('00000000-0000-4000-8000-0000000000ae', samuel, array[thursday], 'The Hendersons',
+     'Tom lost his job last week, and Sarah told me in confidence that they are behind on the mortgage. Please pray, but don''t mention it to them.',
+     false, 'open', '6 hours', null, null, null)
   ) as r (id, author_id, circle_ids, title, more, is_urgent, status, age, answered_ago, answered_note, universal);
 
   -- The text rules (title and body lengths, the content filter) are the
@@ -339,7 +345,23 @@ begin
     raise exception 'Ruth''s choice for Riverside was not saved for her approval';
   end if;
 
+  -- Something for each of the safety screens. Miriam thinks Samuel's prayer
+  -- about the Hendersons says more than they would want, and reports it to
+  -- Grace, who owns Thursday. Ruth has blocked the anonymous author of a
+  -- Universal prayer without learning who it is.
+  perform set_config('request.jwt.claim.sub', miriam::text, true);
+  perform public.submit_circle_report(thursday, 'Privacy concern',
+    'Sarah asked for this to stay between her and Samuel.',
+    p_request => '00000000-0000-4000-8000-0000000000ae');
+
+  perform set_config('request.jwt.claim.sub', ruth::text, true);
+  select s.id into strict v_share from public.universal_shares s where s.request_id = '00000000-0000-4000-8000-0000000000a7';
+  perform public.block_universal_author(v_share);
+
   perform set_config('request.jwt.claim.sub', '', true);
+
+  -- Hannah sets her reminders by the clock rather than by count.
+  update public.profiles set custom_reminder_times = '{07:30,12:30,20:45}' where id = hannah;
 
   -- -------------------------------------------------------------------------
   -- Today's assignments: for every date that is today somewhere, since the

@@ -293,6 +293,25 @@ describe('demo seed', () => {
     assert.deepEqual(choices.filter((c) => c.selected).map((c) => c.title), ['Exams for my nephew Josh']);
   });
 
+  it('gives the safety and reminder screens something to show', async () => {
+    const reports = expectOk(await demo.grace.client.rpc('get_circle_reports', { p_circle: THURSDAY })) as {
+      request_title: string | null;
+      reason: string;
+    }[];
+    assert.deepEqual(reports.map((r) => [r.request_title, r.reason]), [['The Hendersons', 'Privacy concern']], "Grace's review");
+    assert.deepEqual(expectOk(await demo.samuel.client.rpc('get_circle_reports', { p_circle: THURSDAY })), [], 'an admin reviews nothing');
+
+    const blocks = expectOk(await demo.ruth.client.rpc('get_my_blocks')) as { display_name: string }[];
+    assert.deepEqual(blocks.map((b) => b.display_name), ['Anonymous Universal member']);
+    const ruthsWall = await universal('ruth', 'open');
+    assert.ok(ruthsWall.length > 0 && !ruthsWall.some((row) => row.title === 'Struggling with anxiety at work'));
+
+    const times = expectOk(await demo.hannah.client.from('profiles').select('custom_reminder_times').single()) as {
+      custom_reminder_times: string[];
+    };
+    assert.deepEqual(times.custom_reminder_times, ['07:30:00', '12:30:00', '20:45:00']);
+  });
+
   it('holds updates and prayers already sent, and leaves Grace free to pray', async () => {
     const surgery = '00000000-0000-4000-8000-0000000000a1';
     const updates = expectOk(await demo.samuel.client.rpc('get_prayer_updates', { p_request: surgery })) as { body: string }[];
