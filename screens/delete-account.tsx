@@ -79,7 +79,10 @@ export default function DeleteAccount() {
     setLoaded(true);
   }, [loads]);
 
+  // Only on first show: a later load would throw away the successors chosen.
   useEffect(() => {
+    // The load's first step marks the screen as loading.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
 
