@@ -8,6 +8,7 @@ import { resetAppClient, signInApp } from '../../jest/stack';
 import * as accountApi from '../../lib/api/account';
 import { saveAnswerPromptDismissals, storageKey } from '../../lib/answerPrompt';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
+import { logWarning } from '../../lib/platform/log';
 import { supabase } from '../../lib/supabase';
 import RootLayout from '../../screens/_layout';
 import DeleteAccount from '../../screens/delete-account';
@@ -16,6 +17,7 @@ import { renderRoutes, RouteStub } from './routes';
 configure({ asyncUtilTimeout: 8000 });
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
 jest.mock('../../lib/push', () => ({
   registerPushToken: jest.fn(async () => ({ ok: false, reason: 'not-implemented' })),
   subscribeToTokenRefresh: jest.fn(() => jest.fn()),
@@ -33,6 +35,7 @@ jest.mock('../../lib/platform/backAction', () => {
 });
 const platformBack = jest.requireMock<{ pressBack: () => boolean }>('../../lib/platform/backAction');
 const mockedAlert = jest.mocked(showAlert);
+const mockedWarning = jest.mocked(logWarning);
 
 const NO_CIRCLES = "You don't own any circles. The circles you've joined will remain.";
 const CIRCLE_DELETED =
@@ -89,11 +92,16 @@ async function storedSession() {
   return (await supabase.auth.getSession()).data.session;
 }
 
+// AsyncStorage is already a mock module, so a replaced method is put back by hand.
+const restoreStorage: (() => void)[] = [];
+
 beforeEach(async () => {
   mockedAlert.mockClear();
+  mockedWarning.mockClear();
   await AsyncStorage.clear();
 });
 afterEach(async () => {
+  restoreStorage.splice(0).forEach((restore) => restore());
   jest.restoreAllMocks();
   await resetAppClient();
 });
@@ -314,5 +322,26 @@ describe('after the account is gone', () => {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
     expect(view.getPathname()).toBe('/sign-in');
     expect(screen.queryByText('Home screen')).toBeNull();
+  });
+  it('goes on to sign-in when the device store cannot forget the dismissals, and says so in the log', async () => {
+    const leaver = await member('Lena');
+    await saveAnswerPromptDismissals(leaver.userId, '2026-12-24', ['some-request']);
+    await signInApp(leaver);
+    const removeItem = AsyncStorage.removeItem as jest.Mock;
+    const original = removeItem.getMockImplementation() as (key: string) => Promise<void>;
+    const broken = new Error('storage is full');
+    removeItem.mockImplementation((key: string) => (key === storageKey(leaver.userId) ? Promise.reject(broken) : original(key)));
+    restoreStorage.push(() => removeItem.mockImplementation(original));
+    const view = renderScreen();
+
+    await screen.findByText(NO_CIRCLES);
+    openConfirmation();
+    await pressConfirmation('Delete account');
+
+    await waitFor(() => expect(view.getPathname()).toBe('/sign-in'));
+    expect(mockedWarning).toHaveBeenCalledWith('Could not clear local prayer reminder preferences after account deletion.', broken);
+    expect(await storedSession()).toBeNull();
+    expect(await accountExists(leaver)).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
