@@ -27,7 +27,7 @@ import { showAlert } from '../lib/platform/alert';
 import { logWarning } from '../lib/platform/log';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { invalidateOnSignOut } from '../lib/push';
-import { supabase } from '../lib/supabase';
+import { signOutThisDevice } from '../lib/session';
 import { useUniversal } from '../lib/universal/UniversalProvider';
 import { colors, fonts, listLayout, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
@@ -166,7 +166,7 @@ export default function Settings() {
         logWarning('push token invalidation on sign-out failed', failure);
       }
       try {
-        const { error: failure } = await supabase.auth.signOut({ scope: 'local' });
+        const failure = await signOutThisDevice();
         if (failure) showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.'));
       } catch (failure) {
         showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.'));

@@ -372,6 +372,24 @@ describe('signing out', () => {
     expect(mockedAlert).not.toHaveBeenCalled();
   });
 
+  it('signs out with no network at all, forgetting the session on this device', async () => {
+    jest.spyOn(log, 'logWarning').mockImplementation(() => {});
+    await renderSettings();
+    const events: string[] = [];
+    const { data } = supabase.auth.onAuthStateChange((event) => void events.push(event));
+    const offline = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+      // The root leads to sign-in on this event.
+      await waitFor(() => expect(events).toContain('SIGNED_OUT'));
+    } finally {
+      data.subscription.unsubscribe();
+    }
+    expect(await session()).toBeNull();
+    expect(offline).toHaveBeenCalled();
+    expect(mockedAlert).not.toHaveBeenCalled();
+  });
+
   it.each([
     { what: 'with its message', failure: new AuthApiError('Sign-out is unavailable.', 500, undefined), shown: 'Sign-out is unavailable.' },
     { what: 'without a message', failure: new AuthApiError('', 500, undefined), shown: 'Please try again.' },
