@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
@@ -60,6 +60,7 @@ export default function Settings() {
   const [answeredChoice, setAnsweredChoice] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [reloads, setReloads] = useState(0);
+  const profileLoaded = useRef(false);
   // Save and the switch to the default schedule share one guard, so neither starts while the other runs.
   const { run, running } = useInFlight();
   const [task, setTask] = useState<Task | null>(null);
@@ -78,6 +79,7 @@ export default function Settings() {
         setError(result.error);
         return;
       }
+      profileLoaded.current = true;
       setProfile(result.data);
       setReminderChoice(result.data.reminderCount);
       setAnsweredChoice(result.data.answeredNotifications);
@@ -92,6 +94,8 @@ export default function Settings() {
       setError(result.error);
       return;
     }
+    // Before a profile has loaded, the error on screen is the full load's, and "Try again" must stay.
+    if (!profileLoaded.current) return;
     setError(null);
     setProfile((loaded) => (loaded === null ? null : { ...loaded, customReminderTimes: result.data }));
   }, []);

@@ -23,6 +23,14 @@ const OVERRIDDEN =
 
 let user: Member;
 
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
 type StoredProfile = { reminder_count: number; answered_prayer_notifications_enabled: boolean; custom_reminder_times: string[] };
 
 async function setProfile(values: Partial<StoredProfile>): Promise<void> {
@@ -254,6 +262,26 @@ describe('failures', () => {
     await screen.findByText('Private-circle notifications');
     expect(checkedRadios()).toEqual(['4 times']);
     expect(screen.queryByText("Couldn't load your settings.")).toBeNull();
+  });
+
+  it('keeps "Try again" after a failed load when the refresh of the times succeeds later', async () => {
+    jest.spyOn(profilesApi, 'loadSettingsProfile').mockResolvedValueOnce({ error: "Couldn't load your settings." });
+    const refresh = profilesApi.loadCustomReminderTimes;
+    const held = deferred();
+    let refreshed: Promise<unknown> = Promise.resolve();
+    jest.spyOn(profilesApi, 'loadCustomReminderTimes').mockImplementation(() => {
+      refreshed = held.promise.then(refresh);
+      return refreshed as ReturnType<typeof refresh>;
+    });
+    renderRoutes({ settings: Settings }, '/settings');
+    expect(await screen.findByText("Couldn't load your settings.")).toBeTruthy();
+    await act(async () => {
+      held.resolve();
+      expect(await refreshed).toMatchObject({ data: [] });
+    });
+    expect(screen.getByText("Couldn't load your settings.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Private-circle notifications')).toBeTruthy();
   });
 
   it.each([
