@@ -302,7 +302,7 @@ export default function Settings() {
         </Card>
 
         <Card style={styles.section}>
-          <Text style={styles.label}>Signed in as</Text>
+          <Text style={styles.caption}>Signed in as</Text>
           <Text style={styles.name}>{profile.displayName?.trim() || 'Solvane member'}</Text>
           <SecondaryButton label="Sign out" destructive onPress={signOut} />
         </Card>
@@ -366,6 +366,7 @@ const styles = StyleSheet.create({
   noteText: { flex: 1, marginTop: 0, color: colors.muted },
   error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
   cardLink: { marginTop: spacing.md, color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.label, fontWeight: '700' },
+  caption: { color: colors.muted, fontFamily: fonts.body, ...textSizes.caption, fontWeight: '600' },
   name: { marginTop: spacing.xxs, color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.bodyLarge, fontWeight: '700' },
   dimmed: { opacity: opacities.pressed },
 });
