@@ -1,6 +1,7 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
+import { sessionStorage } from './platform/sessionStorage';
 import { supabase } from './supabase';
 
 export type SessionState = { session: Session | null; loading: boolean };
@@ -36,4 +37,22 @@ export function useSession(): SessionState {
   }, []);
 
   return state;
+}
+
+/**
+ * Ends the session on this device only. The auth service is asked to end it
+ * as well; when it cannot be reached (offline, or it answers that it is
+ * unavailable), the session is forgotten here anyway, so signing out never
+ * depends on the network: the server's copy simply expires. The answer is the
+ * failure of a sign-out that did not happen, or null; either way the auth
+ * state change of a sign-out that did reaches every listener.
+ */
+export async function signOutThisDevice(): Promise<AuthError | null> {
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
+  if (!error || !isAuthRetryableFetchError(error)) return error;
+  // The client keeps the session under its storage key in our own store; with
+  // the stored copy gone, its sign-out has nothing to revoke and only forgets.
+  const key = supabase.auth['storageKey'];
+  await Promise.all([key, `${key}-code-verifier`, `${key}-user`].map((item) => sessionStorage.removeItem(item)));
+  return (await supabase.auth.signOut({ scope: 'local' })).error;
 }
