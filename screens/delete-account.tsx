@@ -12,7 +12,6 @@ import {
   DELETION_CIRCLES_LOAD_FAILED,
   DELETION_UNCONFIRMED,
   loadDeletionCircles,
-  signOutOnThisDevice,
   storedUserId,
   type OwnedCircle,
   type SuccessorCandidate,
@@ -24,6 +23,7 @@ import { useInFlight } from '../lib/hooks/useInFlight';
 import { useLatestLoad } from '../lib/hooks/useLatestLoad';
 import { logWarning } from '../lib/platform/log';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { signOutThisDevice } from '../lib/session';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 const INTRO =
@@ -111,7 +111,7 @@ export default function DeleteAccount() {
           }
         }
         // The account is gone: the session must not outlive it here, even offline.
-        await signOutOnThisDevice();
+        await signOutThisDevice({ always: true });
         router.replace('/sign-in');
       } catch {
         setError(DELETION_UNCONFIRMED);

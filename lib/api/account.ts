@@ -1,10 +1,8 @@
 /**
  * Deleting one's own account: the owned circles with the members who may
- * take each one over, the deletion itself, and ending the session on this
- * device afterwards.
+ * take each one over, and the deletion itself.
  */
 import type { RpcRow } from '../db';
-import { sessionStorage } from '../platform/sessionStorage';
 import { supabase } from '../supabase';
 
 import { call, type ApiResult } from './result';
@@ -61,36 +59,4 @@ export async function storedUserId(): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * Ends the session on this device only, whatever the auth service answers.
- * The client keeps its session when the sign-out request fails (no network),
- * which would leave the app signed in as a user who may no longer exist; so
- * the stored session is then dropped here and the client signs out again
- * without a session to send, which only announces the sign-out.
- */
-export async function signOutOnThisDevice(): Promise<void> {
-  try {
-    const { error } = await supabase.auth.signOut({ scope: 'local' });
-    if (!error) return;
-  } catch {
-    // Dropped below like a refusal.
-  }
-  try {
-    await sessionStorage.removeItem(authStorageKey());
-  } catch {
-    // The second sign-out below still tries the server once more.
-  }
-  try {
-    await supabase.auth.signOut({ scope: 'local' });
-  } catch {
-    // Nothing more can be done on this device.
-  }
-}
-
-// The auth client names the key it stores the session under after the
-// project; it does not publish it.
-function authStorageKey(): string {
-  return (supabase.auth as unknown as { storageKey: string }).storageKey;
 }
