@@ -4,6 +4,11 @@ const supabaseUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 const supabaseAnonKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '';
 const websiteHost = process.env.EXPO_PUBLIC_WEBSITE_HOST || 'solvane.app';
 const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? '';
+// The Firebase project's google-services.json, which Android needs to receive
+// pushes: a path on the build machine (an EAS file variable sets it there),
+// never a file in the repository. Without it the app builds and runs, and
+// registration finds no push token.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
 
 // The app itself refuses to start without these (lib/config.ts); this only
 // warns early so the cause shows in the build server's output too.
@@ -24,6 +29,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: 'app.solvane',
+    googleServicesFile,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     // The `solvane:` scheme gets its intent filter from `scheme` above.
     intentFilters: [
@@ -39,7 +45,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     bundler: 'metro',
   },
-  plugins: [['expo-router', { root: './screens' }], 'expo-secure-store', 'expo-localization'],
+  plugins: [
+    ['expo-router', { root: './screens' }],
+    'expo-secure-store',
+    'expo-localization',
+    // The channels themselves are made by the app at each registration; a
+    // message that names none lands on the circle-activity channel. The tint
+    // is the theme's deepGreen: the config loader cannot import theme/.
+    ['expo-notifications', { color: '#2D4739', defaultChannel: 'circle-activity' }],
+  ],
   extra: {
     supabaseUrl,
     supabaseAnonKey,
