@@ -30,8 +30,9 @@ test('an owner deletes their account choosing a successor, who then owns the cir
   const page = await pageAs(owner);
 
   await test.step('the screen lists each owned circle; deleting waits for a new owner of the shared one', async () => {
-    // The settings screen's "Delete account" row is not built on this branch yet.
-    await page.goto('/delete-account');
+    await page.goto('/settings');
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await expect(page).toHaveURL(/\/delete-account$/);
     await expect(page.getByRole('heading', { name: 'Delete account' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Harbour Fellowship' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Quiet Corner' })).toBeVisible();
