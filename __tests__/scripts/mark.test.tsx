@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -31,9 +32,9 @@ function shapesOf(svg: string, element: 'rect' | 'circle' | 'path'): Attributes[
 }
 
 /** The same attributes of the sign-in screen's icon, as strings. */
-function drawnShapes(type: typeof Rect | typeof Circle | typeof Path, names: string[]): Attributes[] {
+function drawnShapes<P>(type: ComponentType<P>, names: string[]): Attributes[] {
   return screen.UNSAFE_getAllByType(type).map((shape) =>
-    Object.fromEntries(names.map((name) => [name, String(shape.props[name])])),
+    Object.fromEntries(names.map((name) => [name, String((shape.props as Record<string, unknown>)[name])])),
   );
 }
 
