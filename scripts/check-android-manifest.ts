@@ -3,7 +3,8 @@
  * checks what the resulting manifest asks for: exactly the permissions the app
  * uses, the ones the template and libraries would add marked for removal, the
  * `solvane:` scheme, the verified https invite link for the website host, and
- * the version numbers from package.json. Library manifests are read too, since
+ * the version numbers from package.json, the adaptive icon, splash and
+ * interface style resources. Library manifests are read too, since
  * Gradle merges their permissions into the app later.
  *
  *   npx tsx scripts/check-android-manifest.ts
@@ -16,6 +17,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { versionCodeOf } from '../config/version';
+import { colors } from '../theme/colors';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -142,6 +144,25 @@ function gradleVersionProblems(buildGradle: string, expected: Expected): string[
   return problems;
 }
 
+/**
+ * The generated resources that carry the icon, splash and interface style: the
+ * adaptive icon with its monochrome layer, the splash background, and the
+ * light style that expo-system-ui applies.
+ */
+function resourceProblems(resDir: string, splashBackground: string): string[] {
+  const read = (path: string) => (existsSync(join(resDir, path)) ? readFileSync(join(resDir, path), 'utf8') : '');
+  const problems: string[] = [];
+  const adaptive = read(join('mipmap-anydpi-v26', 'ic_launcher.xml'));
+  if (!/<foreground\b/.test(adaptive) || !/<monochrome\b/.test(adaptive)) {
+    problems.push('has no adaptive launcher icon with a monochrome layer');
+  }
+  const splash = /<color name="splashscreen_background">([^<]*)</.exec(read(join('values', 'colors.xml')))?.[1];
+  if (splash?.toUpperCase() !== splashBackground.toUpperCase()) problems.push(`has splash background ${splash}, not ${splashBackground}`);
+  const style = /<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)</.exec(read(join('values', 'strings.xml')))?.[1];
+  if (style !== 'light') problems.push(`has interface style ${style ?? 'unset (is expo-system-ui installed?)'}, not light`);
+  return problems;
+}
+
 // Not copied: what prebuild would make again, and what is linked instead.
 const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', '.local', 'output']);
 
@@ -186,6 +207,7 @@ async function main(): Promise<number> {
     const problems = [
       ...manifestProblems(manifest, expected),
       ...gradleVersionProblems(readFileSync(join(android, 'build.gradle'), 'utf8'), expected),
+      ...resourceProblems(join(android, 'src', 'main', 'res'), colors.warmBeige),
       ...libraryPermissionProblems(libraryManifests()),
     ];
     for (const problem of problems) console.error(`android manifest: FAIL: the Android build ${problem}`);
