@@ -1,6 +1,6 @@
 /**
- * Renders the app's launcher icon, adaptive icon layers, splash image and
- * favicon from the one drawing of the mark, assets/brand/mark.svg. The PNGs
+ * Renders the app's launcher icon, adaptive icon layers, splash image,
+ * favicon and notification icon from the one drawing of the mark, assets/brand/mark.svg. The PNGs
  * are committed, so a build never needs a design tool.
  *
  *   npm run icons             write the PNGs into assets/
@@ -34,6 +34,8 @@ export function markParts(svg: string): MarkParts {
 // the figure as large as on the sign-in screen and every corner of the tile
 // inside the circle.
 const PADDED = '-18 -18 108 108';
+// The figure alone, nearly filling the square, as a status bar icon should.
+const NOTIFICATION = '12 12 48 48';
 
 function svgDocument(viewBox: string, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`;
@@ -55,6 +57,8 @@ export function iconFiles(parts: MarkParts): IconFile[] {
     { file: 'adaptive-icon-monochrome.png', size: 1024, svg: svgDocument(PADDED, inOneColour(parts.figure, colors.white)) },
     { file: 'splash-icon.png', size: 1024, svg: svgDocument(PADDED, parts.tile + parts.figure) },
     { file: 'favicon.png', size: 196, svg: svgDocument(parts.viewBox, parts.tile + parts.figure) },
+    // Android draws a notification's small icon from its alpha alone, in the status bar's colour.
+    { file: 'notification-icon.png', size: 96, svg: svgDocument(NOTIFICATION, inOneColour(parts.figure, colors.white)) },
   ];
 }
 
