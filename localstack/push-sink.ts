@@ -269,3 +269,29 @@ export function createPushSink(onError: (err: unknown) => void): PushSink {
     },
   };
 }
+
+// Clients of the sink's API, for tests, benchmarks and journeys.
+
+/** The messages the sink accepted, newest first; only those to `token` when given. */
+export async function readPushSink(sinkUrl: string, token?: string): Promise<SinkMessage[]> {
+  const url = new URL('/api/messages', sinkUrl);
+  if (token !== undefined) url.searchParams.set('token', token);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`The push sink answered ${res.status}`);
+  return (await res.json()) as SinkMessage[];
+}
+
+export async function clearPushSink(sinkUrl: string): Promise<void> {
+  const res = await fetch(new URL('/api/messages', sinkUrl), { method: 'DELETE' });
+  if (!res.ok) throw new Error(`The push sink answered ${res.status}`);
+}
+
+/** Makes the sink answer sends to `token` as FCM would for such a token. */
+export async function setTokenAnswer(sinkUrl: string, token: string, answer: TokenAnswer): Promise<void> {
+  const res = await fetch(new URL(`/api/tokens/${encodeURIComponent(token)}`, sinkUrl), {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ answer }),
+  });
+  if (!res.ok) throw new Error(`The push sink answered ${res.status}`);
+}
