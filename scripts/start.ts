@@ -34,6 +34,7 @@ function printWhereToOpen(stack: RunningStack, appBackendUrl: string, lan: strin
     '',
     `  In a browser:  http://localhost:8081  (once the bundler below says it is ready)`,
     `  Mailbox:       ${stack.mailboxUrl}  (sign-in codes and links land here)`,
+    ...(stack.pushSinkUrl ? [`  Push sink:     ${stack.pushSinkUrl}  (the notifications the app causes, within a minute)`] : []),
     `  Backend:       ${appBackendUrl}`,
     '',
   ];
