@@ -84,6 +84,8 @@ function parseArgs(argv: string[]): CliArgs {
     }
   }
   if (redirects.length > 0) options.additionalRedirectUrls = redirects;
+  // A developer's stack delivers pushes; a throw-away one only when asked.
+  if (options.push === undefined && !process.env.SOLVANE_PUSH) options.push = options.ephemeral !== true;
   return { command, options, statusJson, stopOnStdinClose, lan };
 }
 

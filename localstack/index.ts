@@ -38,7 +38,7 @@ export interface StackOptions {
   pushSinkPort?: number;
   /**
    * Run the push sink, the send-push function (with Deno) and the scheduler. Default: env
-   * SOLVANE_PUSH, else true except for ephemeral stacks.
+   * SOLVANE_PUSH, else false; `npm run backend` and `npm start` turn it on.
    */
   push?: boolean;
   /** Seconds between two scheduler runs; 0 runs none (tests call send-push themselves). Default 60. */
@@ -212,7 +212,7 @@ export async function startStack(opts: StackOptions = {}): Promise<LocalStack> {
     if (settings.mailboxPort !== 0 && !(await isPortFree(settings.mailboxPort))) {
       throw portInUseError(settings.mailboxPort, 'mailbox', 'pick another one with --mailbox-port or `[inbucket] port` in supabase/config.toml');
     }
-    const push = opts.push ?? settings.push ?? !ephemeral;
+    const push = opts.push ?? settings.push ?? false;
     if (push && settings.pushSinkPort !== 0 && !(await isPortFree(settings.pushSinkPort))) {
       throw portInUseError(settings.pushSinkPort, 'push sink', 'pick another one with --push-sink-port or SOLVANE_PUSH_SINK_PORT');
     }

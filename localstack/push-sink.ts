@@ -185,7 +185,7 @@ export function createPushSink(onError: (err: unknown) => void): PushSink {
       }
       const problem = dataProblem(message);
       if (problem) {
-        sendJson(res, 400, fcmError(400, 'INVALID_ARGUMENT', problem));
+        sendJson(res, 400, fcmError(400, 'INVALID_ARGUMENT', problem, [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.data', description: problem }] }]));
         return;
       }
       const answer = answers.get(message.token) ?? 'ok';
@@ -197,7 +197,6 @@ export function createPushSink(onError: (err: unknown) => void): PushSink {
           400,
           fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
             { '@type': FCM_ERROR_TYPE, errorCode: 'INVALID_ARGUMENT' },
-            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
           ]),
         );
       } else if (answer === 'unavailable') {

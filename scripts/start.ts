@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write('Starting the local backend…\n');
-  const stack = await startStack({ quiet: true, lanAddress: lan ?? undefined });
+  const stack = await startStack({ quiet: true, lanAddress: lan ?? undefined, push: process.env.SOLVANE_PUSH !== '0' });
   const apiPort = Number(new URL(stack.apiUrl).port);
 
   let forwarder: Forwarder | null = null;
