@@ -88,6 +88,7 @@ export class AccessTokens {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      signal: AbortSignal.timeout(10_000),
     });
     const data = await res.json().catch(() => ({}));
     if (!res.ok || typeof data.access_token !== 'string') {

@@ -17,6 +17,9 @@
 import { createClient, type SupabaseClient } from 'npm:@supabase/supabase-js@2';
 import { AccessTokens, buildMessage, classifyResponse, parseServiceAccount, type QueuedNotification, type SendOutcome } from './fcm.ts';
 
+/** How long one send may take before it counts as a temporary failure. */
+const SEND_TIMEOUT_MS = 10_000;
+
 interface ClaimedRow extends QueuedNotification {
   id: number;
   claim_id: string;
@@ -64,7 +67,8 @@ function readConfig() {
     supabaseUrl: required('SUPABASE_URL'),
     sendUrl,
     tokens: new AccessTokens(account, Deno.env.get('FCM_TOKEN_URL') || 'https://oauth2.googleapis.com/token'),
-    batchSize: Math.max(1, Math.floor(setting('PUSH_BATCH_SIZE', 500))),
+    // At most the API's max_rows (1000 by default): a claimed row the answer left out would never be sent.
+    batchSize: Math.min(1000, Math.max(1, Math.floor(setting('PUSH_BATCH_SIZE', 500)))),
     concurrency: Math.max(1, Math.floor(setting('PUSH_CONCURRENCY', 50))),
     maxAttempts: Math.max(1, Math.floor(setting('PUSH_MAX_ATTEMPTS', 5))),
     backoffSeconds: Math.floor(setting('PUSH_BACKOFF_SECONDS', 30)),
@@ -100,6 +104,7 @@ async function sendOne(row: ClaimedRow, token: string): Promise<SendOutcome> {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
         body,
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
     } catch (err) {
       return { kind: 'retry', error: `FCM unreachable: ${err instanceof Error ? err.message : String(err)}` };
@@ -127,6 +132,15 @@ async function deliver(rows: ClaimedRow[], summary: Summary): Promise<RowResult[
   const results = new Map<number, RowResult>(
     rows.map((row) => [row.id, { id: row.id, claim_id: row.claim_id, delivered: [], invalid: [], retry: false, error: null }]),
   );
+  // Without an access token nothing can be sent: the whole batch waits for the next try.
+  try {
+    await config.tokens.get();
+  } catch (err) {
+    const error = `No access token: ${err instanceof Error ? err.message : String(err)}`;
+    for (const result of results.values()) Object.assign(result, { retry: true, error });
+    summary.retried += rows.length;
+    return [...results.values()];
+  }
   const sends = rows.flatMap((row) => row.tokens.map((device) => ({ row, device })));
   await eachLimited(sends, config.concurrency, async ({ row, device }) => {
     const outcome = await sendOne(row, device.token);
