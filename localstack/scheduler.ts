@@ -166,13 +166,15 @@ export function startScheduler(opts: {
   sendPush: Pick<SendPushServer, 'invoke'>;
   intervalMs: number;
   log: (line: string) => void;
+  /** Leave out the scheduled work and only deliver (a journey sharing its stack with others). Default true. */
+  work?: boolean;
 }): Scheduler {
   let running: Promise<void> | null = null;
   let stopped = false;
   const tick = () => {
     running ??= (async () => {
       try {
-        await runScheduledWork(opts.db);
+        if (opts.work !== false) await runScheduledWork(opts.db);
       } catch (err) {
         opts.log(`scheduled work failed: ${err instanceof Error ? err.message : String(err)}`);
       }

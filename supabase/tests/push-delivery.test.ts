@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
-import { clearPushSink, readPushSink, setTokenAnswer, type SinkMessage } from '../../localstack/push-sink';
-import { runScheduledWork, startScheduler } from '../../localstack/scheduler';
+import { clearPushSink, LOCAL_FCM_PROJECT, readPushSink, setTokenAnswer, type SinkMessage } from '../../localstack/push-sink';
+import { runScheduledWork, startScheduler, startSendPush } from '../../localstack/scheduler';
+import { projectRoot } from '../../localstack/settings';
 import { expectOk, startDbTest, type DbTest, type TestUser } from './helpers';
 
 /*
@@ -222,6 +223,31 @@ describe('what FCM refuses', () => {
     assert.equal(row.status, 'failed');
     assert.match(row.last_error ?? '', /503/);
     assert.deepEqual(await readPushSink(sinkUrl), []);
+  });
+
+  it('keeps the rows for a later try when the token endpoint refuses the service account', async () => {
+    const ann = await db.user('ann');
+    await device(ann);
+    await db.sql(`select private.enqueue_notification($1, 'followup', jsonb_build_object('request_id', gen_random_uuid()::text), 'How is it going?')`, [ann.id]);
+    // The sink's service account, but with a key the sink never made.
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const impostor = await startSendPush({
+      projectRoot,
+      apiUrl: db.stack.apiUrl,
+      serviceRoleKey: db.stack.serviceRoleKey,
+      pushSinkUrl: sinkUrl,
+      serviceAccount: JSON.stringify({ project_id: LOCAL_FCM_PROJECT, client_email: 'send-push@solvane-local.iam.gserviceaccount.com', private_key: stranger }),
+      log: () => {},
+    });
+    try {
+      const summary = await impostor.invoke();
+      assert.deepEqual([summary.claimed, summary.sent, summary.retried], [1, 0, 1]);
+    } finally {
+      await impostor.stop();
+    }
+    const [row] = await queueFor(ann);
+    assert.deepEqual([row.status, row.attempts, row.wait_seconds], ['queued', 1, 30]);
+    assert.match(row.last_error ?? '', /No access token: The token endpoint answered 400 \(invalid_grant\)/);
   });
 
   it('after a temporary failure sends again only to the devices that missed it', async () => {
