@@ -266,13 +266,19 @@ end;
 $$;
 revoke execute on function private.push_scheduler_tick() from public, anon, authenticated, service_role;
 
+-- A server that has the extensions' files but cannot load them (pg_cron must
+-- be preloaded) is treated as one without them.
 do $$
 begin
   if exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron')
      and exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_net') then
-    create extension if not exists pg_cron with schema pg_catalog;
-    create extension if not exists pg_net with schema extensions;
-    perform cron.schedule('solvane-send-push', '* * * * *', 'select private.push_scheduler_tick()');
+    begin
+      create extension if not exists pg_cron with schema pg_catalog;
+      create extension if not exists pg_net with schema extensions;
+      perform cron.schedule('solvane-send-push', '* * * * *', 'select private.push_scheduler_tick()');
+    exception when others then
+      raise notice 'push delivery is not scheduled here: %', sqlerrm;
+    end;
   end if;
 end;
 $$;
