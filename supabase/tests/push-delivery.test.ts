@@ -404,3 +404,57 @@ describe('the local scheduler', () => {
     }
   });
 });
+
+describe('the hosted scheduler tick', () => {
+  it('runs the scheduled work, then posts to send-push with the Vault secrets, and posts nothing without them', async () => {
+    // Stand-ins for what a hosted project has and this server lacks: Vault's
+    // view and pg_net's http_post (its real signature), which records calls.
+    await db.sql(`
+      create schema if not exists vault;
+      create table if not exists vault.decrypted_secrets (name text primary key, decrypted_secret text);
+      create schema if not exists net;
+      create table if not exists net.calls (url text, headers jsonb, body jsonb, timeout_milliseconds integer, at timestamptz default clock_timestamp());
+      create or replace function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+                                               headers jsonb default '{}', timeout_milliseconds integer default 5000)
+      returns bigint language sql as $$
+        insert into net.calls (url, headers, body, timeout_milliseconds) values (url, headers, body, timeout_milliseconds);
+        select 1::bigint;
+      $$;
+      do $$ declare f regprocedure; begin
+        for f in select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                  where n.nspname = 'private' and p.proname = 'run_scheduled_work' loop
+          execute 'drop function ' || f;
+        end loop; end $$;
+      create function private.run_scheduled_work(p_now timestamptz default now()) returns void language sql as $$
+        insert into net.calls (url) values ('scheduled work');
+      $$;`);
+    try {
+      await db.sql('select private.push_scheduler_tick()');
+      assert.deepEqual((await db.sql<{ url: string }>('select url from net.calls order by at')).map((c) => c.url), ['scheduled work']);
+
+      await db.sql(`insert into vault.decrypted_secrets values ('project_url', 'https://ref.supabase.co/'), ('service_role_key', 'the-key')`);
+      await db.sql('delete from net.calls');
+      await db.sql('select private.push_scheduler_tick()');
+      const calls = await db.sql<{ url: string; headers: Record<string, string> | null; timeout_milliseconds: number | null }>(
+        'select url, headers, timeout_milliseconds from net.calls order by at',
+      );
+      assert.deepEqual(calls, [
+        { url: 'scheduled work', headers: null, timeout_milliseconds: null },
+        {
+          url: 'https://ref.supabase.co/functions/v1/send-push',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer the-key' },
+          timeout_milliseconds: 60000,
+        },
+      ]);
+
+      // A failing day's work does not hold back delivery.
+      await db.sql(`create or replace function private.run_scheduled_work(p_now timestamptz default now()) returns void language sql as $$
+        select 1 / 0; $$`);
+      await db.sql('delete from net.calls');
+      await db.sql('select private.push_scheduler_tick()');
+      assert.deepEqual((await db.sql<{ url: string }>('select url from net.calls')).map((c) => c.url), ['https://ref.supabase.co/functions/v1/send-push']);
+    } finally {
+      await db.sql('drop schema vault cascade; drop schema net cascade; drop function if exists private.run_scheduled_work(timestamptz)');
+    }
+  });
+});
