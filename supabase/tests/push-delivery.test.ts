@@ -108,13 +108,14 @@ describe('sending', () => {
       },
     ]);
     const toMember = (await readPushSink(sinkUrl, memberToken)).map(fcm);
+    // Sent side by side, they may arrive in any order.
     assert.deepEqual(
-      toMember.map((m) => [m.data, m.android.notification.channel_id, m.notification.title]).reverse(),
+      toMember.map((m) => [m.data, m.android.notification.channel_id, m.notification.title]).sort((a, b) => String(a[1]).localeCompare(String(b[1]))),
       [
-        [{ kind: 'urgent', request_id: urgent }, 'urgent-prayers', 'Urgent prayer request'],
         [{ kind: 'answered', request_id: request }, 'answered-prayers', 'A prayer was answered'],
         // a number in the payload goes out as text
         [{ kind: 'reminder', assignment_id: '42' }, 'prayer-reminders', 'Time to pray'],
+        [{ kind: 'urgent', request_id: urgent }, 'urgent-prayers', 'Urgent prayer request'],
       ],
     );
     assert.deepEqual((await queueFor(member)).map((r) => [r.status, r.attempts]), [['sent', 1], ['sent', 1], ['sent', 1]]);
