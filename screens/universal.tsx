@@ -278,24 +278,28 @@ export default function Universal() {
   const loading = feed.refreshing || feed.loadingMore;
   const circleId = membership?.circle_id ?? '';
 
-  const renderItem: ListRenderItem<UniversalPrayer> = ({ item }) => (
-    <UniversalCard
-      share={item}
-      single={share !== null}
-      circleId={circleId}
-      updatesVersion={updatesVersion}
-      panelOpen={openPanel === item.id}
-      acting={acting}
-      onRead={read}
-      onTogglePanel={togglePanel}
-      onBlocked={blocked}
-      onAddUpdate={addUpdate}
-      onEdit={edit}
-      onMarkAnswered={markAnswered}
-      onSetAnonymous={setAnonymous}
-      onWithdraw={withdraw}
-      onDelete={remove}
-    />
+  const single = share !== null;
+  const renderItem: ListRenderItem<UniversalPrayer> = useCallback(
+    ({ item }) => (
+      <UniversalCard
+        share={item}
+        single={single}
+        circleId={circleId}
+        updatesVersion={updatesVersion}
+        panelOpen={openPanel === item.id}
+        acting={acting}
+        onRead={read}
+        onTogglePanel={togglePanel}
+        onBlocked={blocked}
+        onAddUpdate={addUpdate}
+        onEdit={edit}
+        onMarkAnswered={markAnswered}
+        onSetAnonymous={setAnonymous}
+        onWithdraw={withdraw}
+        onDelete={remove}
+      />
+    ),
+    [single, circleId, updatesVersion, openPanel, acting, read, togglePanel, blocked, addUpdate, edit, markAnswered, setAnonymous, withdraw, remove],
   );
 
   const header = (
@@ -438,7 +442,9 @@ export default function Universal() {
         data={shown}
         keyExtractor={(row) => row.id}
         renderItem={renderItem}
-        extraData={[openPanel, acting, updatesVersion, circleId]}
+        // A page is drawn whole, at once, rather than ten rows a frame.
+        initialNumToRender={UNIVERSAL_PAGE_SIZE}
+        maxToRenderPerBatch={UNIVERSAL_PAGE_SIZE}
         ListHeaderComponent={header}
         ListEmptyComponent={enabled && feed.isEmpty ? <EmptyState title={emptyCase.title} message={emptyCase.message} /> : null}
         ListFooterComponent={footer}
