@@ -442,9 +442,11 @@ export default function Universal() {
         data={shown}
         keyExtractor={(row) => row.id}
         renderItem={renderItem}
-        // A page is drawn whole, at once, rather than ten rows a frame.
+        // A page is drawn whole, at once: rows a next page adds would otherwise
+        // wait for the list's 50 ms batching before they are drawn.
         initialNumToRender={UNIVERSAL_PAGE_SIZE}
         maxToRenderPerBatch={UNIVERSAL_PAGE_SIZE}
+        updateCellsBatchingPeriod={16}
         ListHeaderComponent={header}
         ListEmptyComponent={enabled && feed.isEmpty ? <EmptyState title={emptyCase.title} message={emptyCase.message} /> : null}
         ListFooterComponent={footer}
