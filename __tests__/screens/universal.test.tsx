@@ -379,7 +379,7 @@ describe("the author's panel", () => {
     expect(row?.withdrawn_at).not.toBeNull();
   });
 
-  it('opens the request modals on the request behind the share', async () => {
+  it('edits and answers the request behind the share through its modals, and follows the answered share', async () => {
     const owner = await member('Ed Editor');
     await joinUniversal(owner);
     await shareUniversal(owner, 'Needs editing');
@@ -395,6 +395,18 @@ describe("the author's panel", () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Save changes' })).toBeEnabled());
     fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
     expect(await screen.findByRole('button', { name: 'Read prayer: Edited need' })).toBeTruthy();
+
+    // Answered: the list reloads, the card says so and the panel no longer offers it.
+    fireEvent.press(card('Edited need').getByRole('button', { name: 'Mark answered' }));
+    fireEvent.changeText(await screen.findByLabelText('Testimony'), 'A kind word came');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Yes, answered' })).toBeEnabled());
+    fireEvent.press(screen.getByRole('button', { name: 'Yes, answered' }));
+    expect(await screen.findByText('A kind word came')).toBeTruthy();
+    expect(card('Edited need').getByText(/ · Answered$/)).toBeTruthy();
+    expect(card('Edited need').getByText('Answered prayer')).toBeTruthy();
+    expect(card('Edited need').queryByRole('button', { name: 'Mark answered' })).toBeNull();
+    expect(card('Edited need').getByRole('button', { name: 'Add update' })).toBeTruthy();
+    expect(own).toHaveBeenCalledTimes(2);
   });
 
   it('deletes the request behind the share, by its request id, after asking', async () => {
