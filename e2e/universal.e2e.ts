@@ -8,8 +8,41 @@ const WITHDRAW_MESSAGE = 'This removes the prayer from Universal and its reminde
 const LEAVE_MESSAGE =
   'Your Universal reminders will stop and your prayers will be withdrawn from Universal. Private-circle shares and your own prayer history will remain. Rejoining starts with reminders off and does not republish prayers.';
 const QUIET = 'Courage for a hard conversation';
-const FILLER = 30;
-const fillerTitle = (index: number) => `Filler prayer ${String(index).padStart(2, '0')}`;
+// Older prayers of a third member, enough for more than one page.
+const EARLIER_PRAYERS = [
+  'Wisdom for the school board vote',
+  'Safe delivery for our first grandchild',
+  'Rest for a night-shift nurse',
+  'A kind landlord for our new flat',
+  'Healing after my knee operation',
+  'Peace at my father-in-law’s bedside',
+  'Courage to start counselling',
+  'Good news from the biopsy',
+  'Unity in our church leadership',
+  'A job offer for my son',
+  'Patience while we wait to adopt',
+  'Comfort for the Okafor family',
+  'Clear roads for the mission team',
+  'Sleep for our newborn twins',
+  'Strength for my sister’s chemotherapy',
+  'Friends for my daughter at her new school',
+  'A fair outcome at the tribunal',
+  'Calm for my driving test',
+  'Reconciliation with my brother',
+  'Help with our mounting debts',
+  'Faith through a long unemployment',
+  'Protection for aid workers abroad',
+  'Energy for caring for Mum',
+  'Wisdom about moving house',
+  'Recovery from long Covid',
+  'Hope for my friend in prison',
+  'Joy in a difficult pregnancy',
+  'Guidance for my university choice',
+  'Peace after a frightening diagnosis',
+  'Thanks for a safe homecoming',
+];
+const FILLER = EARLIER_PRAYERS.length;
+const fillerTitle = (index: number) => EARLIER_PRAYERS[index];
 
 /** The card around a share's reading area. */
 const cardOf = (reading: Locator) => reading.locator('xpath=../..');
@@ -60,7 +93,7 @@ test('two members join Universal; an anonymous prayer is prayed for, reported an
   pageAs,
   screens,
 }) => {
-  const [ann, ben, cal] = await Promise.all([community.person('Ann Author'), community.person('Ben Reader'), community.person('Cal Filler')]);
+  const [ann, ben, cal] = await Promise.all([community.person('Ann Author'), community.person('Ben Reader'), community.person('Clara Bennett')]);
   await shareFillers(cal);
   const annPage = await pageAs(ann);
   const benPage = await pageAs(ben);
@@ -108,13 +141,22 @@ test('two members join Universal; an anonymous prayer is prayed for, reported an
   await test.step('"Load more prayers" pages through the wall without repeating a prayer', async () => {
     await expect(readButton(benPage, fillerTitle(FILLER - 1))).toBeVisible();
     const more = benPage.getByRole('button', { name: 'Load more prayers', exact: true });
-    await more.scrollIntoViewIfNeeded();
-    await more.click();
+    const cards = benPage.getByRole('button', { name: /^Read prayer: / });
+    // Other journeys share into the same wall meanwhile: page until the end.
+    while ((await more.count()) > 0) {
+      const shown = await cards.count();
+      await more.scrollIntoViewIfNeeded();
+      await more.click();
+      await expect.poll(async () => (await more.count()) === 0 || (await cards.count()) > shown).toBe(true);
+    }
     await expect(readButton(benPage, fillerTitle(0))).toBeAttached();
-    await expect(more).toHaveCount(0);
     const titles = await listedTitles(benPage);
     expect(new Set(titles).size).toBe(titles.length);
-    expect(titles).toEqual([QUIET, ...Array.from({ length: FILLER }, (_, index) => fillerTitle(FILLER - 1 - index))]);
+    const ours = new Set([QUIET, ...EARLIER_PRAYERS]);
+    expect(titles.filter((title) => ours.has(title))).toEqual([
+      QUIET,
+      ...Array.from({ length: FILLER }, (_, index) => fillerTitle(FILLER - 1 - index)),
+    ]);
   });
 
   await test.step("blocking from the anonymous share hides it and names no one", async () => {
@@ -144,7 +186,11 @@ test('two members join Universal; an anonymous prayer is prayed for, reported an
     const calPage = await pageAs(cal);
     await calPage.goto(`/universal`);
     await expect(calPage.getByRole('tab', { name: 'Pray', selected: true })).toBeVisible();
-    await expect(calPage.getByRole('heading', { name: 'A place to pray together' })).toBeVisible();
+    // Empty but for what other journeys share meanwhile; either way loaded.
+    const loaded = calPage
+      .getByRole('heading', { name: 'A place to pray together' })
+      .or(calPage.getByRole('button', { name: /^Read prayer: / }).first());
+    await expect(loaded).toBeVisible();
     await expect(readButton(calPage, QUIET)).toHaveCount(0);
   });
 
