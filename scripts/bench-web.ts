@@ -54,9 +54,7 @@ const UI = {
   /** A request card, on Home and on Today alike: its reading area. */
   card: { role: 'button', labelPrefix: 'Read prayer: ' },
   /** The Circles tab's card of the benchmark's big circle. */
-  historyTab: (page: Page) => page.getByRole('tab', { name: 'History', exact: true }),
   circleCard: (page: Page) => page.getByRole('button', { name: `${BIG_CIRCLE.name}, ${BIG_CIRCLE.members} members`, exact: true }),
-  universalTab: (page: Page) => page.getByRole('tab', { name: 'Universal', exact: true }),
   loadMorePrayers: (page: Page) => page.getByRole('button', { name: 'Load more prayers', exact: true }),
 };
 
@@ -462,34 +460,16 @@ function measureCirclePage(browser: Browser, backend: Backend, reader: TestUser)
   );
 }
 
-/** From the Circles tab, presses the History tab, RUNS times after a warm-up. */
-function measureHistory(browser: Browser, backend: Backend, author: TestUser): Promise<Figures> {
+/** From the Circles tab, presses the tab named `tab` until `cards` cards show, RUNS times after a warm-up. */
+function measureTab(browser: Browser, backend: Backend, user: TestUser, tab: 'History' | 'Universal', cards: number): Promise<Figures> {
   return attempt(() =>
-    withSignedInPage(browser, backend, author, TALL, '/circles', async (page) => {
+    withSignedInPage(browser, backend, user, TALL, '/circles', async (page) => {
       const runs: number[] = [];
       for (let run = 0; run <= RUNS; run++) {
         await UI.awayTab(page).click();
-        await visible(page.getByRole('tab', { name: 'History', exact: true, selected: false }), 'The tab bar away from History');
+        await visible(page.getByRole('tab', { name: tab, exact: true, selected: false }), `The tab bar away from ${tab}`);
         await settle(page);
-        const ms = await timePress(page, UI.historyTab(page), HISTORY.firstCards, 'History');
-        if (run > 0) runs.push(ms);
-        await settle(page);
-      }
-      return runs;
-    }),
-  );
-}
-
-/** From the Circles tab, presses the Universal tab, RUNS times after a warm-up. */
-function measureUniversalFirstPage(browser: Browser, backend: Backend, reader: TestUser): Promise<Figures> {
-  return attempt(() =>
-    withSignedInPage(browser, backend, reader, TALL, '/circles', async (page) => {
-      const runs: number[] = [];
-      for (let run = 0; run <= RUNS; run++) {
-        await UI.awayTab(page).click();
-        await visible(page.getByRole('tab', { name: 'Universal', exact: true, selected: false }), 'The tab bar away from Universal');
-        await settle(page);
-        const ms = await timePress(page, UI.universalTab(page), UNIVERSAL.page, 'Universal');
+        const ms = await timePress(page, page.getByRole('tab', { name: tab, exact: true }), cards, tab);
         if (run > 0) runs.push(ms);
         await settle(page);
       }
@@ -638,8 +618,8 @@ async function main(): Promise<number> {
     const phone = await measure(browser, backend, member, assigned, { viewport: PHONE, homeCards: FIRST_SCREEN_CARDS, withToday: true });
     const tall = await measure(browser, backend, member, assigned, { viewport: TALL, homeCards: HOME_CARDS, withToday: false });
     const circle = await measureCirclePage(browser, backend, reader);
-    const history = await measureHistory(browser, backend, historyAuthor);
-    const universalFirst = await measureUniversalFirstPage(browser, backend, universalReader);
+    const history = await measureTab(browser, backend, historyAuthor, 'History', HISTORY.firstCards);
+    const universalFirst = await measureTab(browser, backend, universalReader, 'Universal', UNIVERSAL.page);
     const universalTenth = await measureUniversalTenthPage(browser, backend, universalReader);
     times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' }, circle, history, universalFirst, universalTenth };
   } finally {
