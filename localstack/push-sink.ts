@@ -14,7 +14,7 @@
 //   DELETE /api/tokens                           every token answers "ok" again
 import { createPublicKey, generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import http from 'node:http';
-import { BodyTooLargeError, escapeHtml, readBody, sendEmpty, sendJson } from './http';
+import { BodyTooLargeError, escapeHtml, inboxPage, readBody, sendEmpty, sendJson } from './http';
 
 export const LOCAL_FCM_PROJECT = 'solvane-local';
 const CLIENT_EMAIL = `send-push@${LOCAL_FCM_PROJECT}.iam.gserviceaccount.com`;
@@ -96,33 +96,15 @@ function page(messages: SinkMessage[]): string {
   <div class="token">to ${escapeHtml(String(m.token ?? ''))}</div>
   <details><summary>Message</summary><pre>${escapeHtml(JSON.stringify(message, null, 2))}</pre></details>
 </li>`;
-    })
-    .join('\n');
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="5">
-<title>Local push sink</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f6f1ea; color: #2f3a33; }
-  header { padding: 16px 24px; display: flex; gap: 16px; align-items: baseline; }
-  h1 { font-size: 20px; margin: 0; }
-  ul { list-style: none; margin: 0; padding: 0 24px 24px; }
-  li { background: #fffdf9; border-radius: 12px; padding: 16px; margin-bottom: 12px; }
-  .meta { display: flex; justify-content: space-between; font-size: 13px; color: #6b746e; }
-  .title { font-weight: 600; margin: 6px 0; }
-  .token { font-family: ui-monospace, monospace; font-size: 12px; color: #6b746e; margin-top: 6px; word-break: break-all; }
-  .empty { padding: 0 24px; color: #6b746e; }
-  pre { white-space: pre-wrap; }
-</style>
-</head>
-<body>
-<header><h1>Local push sink</h1><a href="/">Refresh</a><span>${messages.length} notification${messages.length === 1 ? '' : 's'}, newest first. Nothing here leaves this machine.</span></header>
-${messages.length ? `<ul>\n${items}\n</ul>` : '<p class="empty">No notifications yet. Pray for someone\'s request and it shows up here within a minute.</p>'}
-</body>
-</html>`;
+    });
+  return inboxPage({
+    title: 'Local push sink',
+    summary: `${messages.length} notification${messages.length === 1 ? '' : 's'}, newest first.`,
+    empty: "No notifications yet. Pray for someone's request and it shows up here within a minute.",
+    items,
+    css: `  .title { font-weight: 600; margin: 6px 0; }
+  .token { font-family: ui-monospace, monospace; font-size: 12px; color: #6b746e; margin-top: 6px; word-break: break-all; }`,
+  });
 }
 
 export function createPushSink(onError: (err: unknown) => void): PushSink {
