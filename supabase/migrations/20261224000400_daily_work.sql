@@ -151,6 +151,7 @@ volatile
 security definer
 set search_path = ''
 set work_mem = '128MB'
+set client_min_messages = warning
 as $$
 declare
   v_now timestamptz := coalesce(p_now, now());
@@ -158,7 +159,6 @@ declare
   v_late constant interval := interval '1 hour';
   -- How far back a member's own earlier assignments are weighed.
   v_history constant integer := 28;
-  v_floor date;
   v_round integer := 0;
   v_new integer;
   v_assigned integer := 0;
@@ -168,6 +168,7 @@ declare
   v_slot record;
   v_share record;
   v_point uuid;
+  v_laid integer := 0;
 begin
   if auth.uid() is not null then
     raise exception 'Only the server runs the daily work.';
@@ -177,8 +178,9 @@ begin
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('private.run_scheduled_work', 0));
 
   -- Working tables of this run (a caller's transaction may hold an earlier run's).
-  drop table if exists pg_temp._zone, pg_temp._member, pg_temp._new_day, pg_temp._need, pg_temp._cand,
-    pg_temp._req, pg_temp._mine, pg_temp._rank, pg_temp._pick, pg_temp._due, pg_temp._followup;
+  drop table if exists pg_temp._zone, pg_temp._member, pg_temp._times, pg_temp._new_day, pg_temp._universal_times,
+    pg_temp._need, pg_temp._circle, pg_temp._open, pg_temp._apart, pg_temp._held, pg_temp._cand,
+    pg_temp._req, pg_temp._mine, pg_temp._rank, pg_temp._pick, pg_temp._placed, pg_temp._made, pg_temp._due, pg_temp._followup;
 
   -- Every zone in use, with the one it is read in.
   create temp table _zone on commit drop as
@@ -201,26 +203,32 @@ begin
       where m.user_id = p.id and m.status = 'approved'
     );
   create unique index on pg_temp._member (member_id);
+  analyze pg_temp._member;
 
   -- ---- 1. The day's slots, laid out at the first run of the day ----------
 
-  create temp table _new_day (member_id uuid primary key, local_date date not null) on commit drop;
+  -- The slot times of each schedule in use.
+  create temp table _times on commit drop as
+    select k.reminder_count, k.custom_reminder_times, t.at, t.n::integer as n
+    from (select distinct m.reminder_count, m.custom_reminder_times from pg_temp._member m) k
+    cross join lateral pg_catalog.unnest(private.reminder_slot_times(k.reminder_count, k.custom_reminder_times))
+      with ordinality as t(at, n);
 
-  with laid as (
-    insert into private.reminder_slots (assignee_id, local_date, slot, remind_at)
-    select m.member_id, m.local_date, t.n, (m.local_date + t.at) at time zone m.zone
+  create temp table _new_day on commit drop as
+    select m.member_id, m.local_date, m.zone, m.reminder_count, m.custom_reminder_times
     from pg_temp._member m
-    cross join lateral pg_catalog.unnest(private.reminder_slot_times(m.reminder_count, m.custom_reminder_times))
-      with ordinality as t(at, n)
     where not exists (
       select 1 from private.reminder_slots s
       where s.assignee_id = m.member_id and s.local_date = m.local_date
-    )
-    on conflict do nothing
-    returning assignee_id, local_date
-  )
-  insert into pg_temp._new_day (member_id, local_date)
-  select distinct l.assignee_id, l.local_date from laid l;
+    );
+  analyze pg_temp._new_day;
+
+  insert into private.reminder_slots (assignee_id, local_date, slot, remind_at)
+  select nd.member_id, nd.local_date, t.n, (nd.local_date + t.at) at time zone nd.zone
+  from pg_temp._new_day nd
+  join pg_temp._times t on t.reminder_count = nd.reminder_count and t.custom_reminder_times = nd.custom_reminder_times
+  on conflict do nothing;
+  get diagnostics v_laid = row_count;
 
   -- Assignments already made for a new day (by an earlier job) take the
   -- first slots, in the order they were made.
@@ -252,54 +260,79 @@ begin
       and s.local_date >= (select min(x.local_date) from pg_temp._member x)
     group by m.member_id, m.local_date;
   create unique index on pg_temp._need (member_id);
+  analyze pg_temp._need;
 
   if exists (select 1 from pg_temp._need) then
-    -- A request given on or after the earliest date it is anywhere now counts
-    -- as given today (a member a day ahead may already have it).
-    select min(n.local_date) into v_floor from pg_temp._need n;
-
     -- Every request each member may be given, once, through its primary
-    -- circle where it is in several of theirs.
-    create temp table _cand on commit drop as
-      select distinct on (n.member_id, r.id)
-             n.member_id,
-             r.id as request_id,
-             s.circle_id,
-             r.is_urgent,
-             pg_catalog.hashtextextended(n.member_id::text || r.id::text, n.local_date - date '2000-01-01') as tiebreak,
-             false as taken
+    -- circle where it is in several of theirs. Built in steps, each small
+    -- table analysed, so that the joins are planned on what is really there.
+    create temp table _circle on commit drop as
+      select n.member_id, n.local_date, m.circle_id
       from pg_temp._need n
       join public.circle_members m on m.user_id = n.member_id and m.status = 'approved'
-      join public.circles c on c.id = m.circle_id and c.kind = 'private'
-      join public.prayer_request_circles s on s.circle_id = m.circle_id
-      join public.prayer_requests r on r.id = s.request_id
-      join public.circle_members a on a.circle_id = s.circle_id and a.user_id = r.author_id and a.status = 'approved'
-      where r.status = 'open'
-        and r.author_id <> n.member_id
-        and not exists (
-          select 1 from public.user_blocks ub
-          where ub.blocker_id = n.member_id and ub.blocked_id = r.author_id and not ub.hides_identity
-        )
-        and not exists (
-          select 1 from public.user_blocks ub
-          where ub.blocker_id = r.author_id and ub.blocked_id = n.member_id and not ub.hides_identity
-        )
-        and not exists (
-          select 1 from public.daily_assignments d
-          where d.assignee_id = n.member_id and d.assignment_date = n.local_date and d.request_id = r.id
-        )
-      order by n.member_id, r.id, s.is_primary desc, s.circle_id;
+      join public.circles c on c.id = m.circle_id and c.kind = 'private';
+    analyze pg_temp._circle;
 
-    -- When each request was last given to anyone before today, and how many
-    -- have it today.
+    create temp table _open on commit drop as
+      select s.circle_id, s.request_id, s.is_primary, r.author_id, r.is_urgent
+      from (select distinct x.circle_id from pg_temp._circle x) k
+      join public.prayer_request_circles s on s.circle_id = k.circle_id
+      join public.prayer_requests r on r.id = s.request_id and r.status = 'open'
+      join public.circle_members a on a.circle_id = s.circle_id and a.user_id = r.author_id and a.status = 'approved';
+    analyze pg_temp._open;
+
+    -- Named blocks either way, and what each member already has today.
+    create temp table _apart on commit drop as
+      select ub.blocker_id as member_id, ub.blocked_id as other_id
+      from public.user_blocks ub join pg_temp._need n on n.member_id = ub.blocker_id
+      where not ub.hides_identity
+      union
+      select ub.blocked_id, ub.blocker_id
+      from public.user_blocks ub join pg_temp._need n on n.member_id = ub.blocked_id
+      where not ub.hides_identity;
+    analyze pg_temp._apart;
+
+    create temp table _held on commit drop as
+      select d.assignee_id as member_id, d.request_id
+      from pg_temp._need n
+      join public.daily_assignments d on d.assignee_id = n.member_id and d.assignment_date = n.local_date;
+    analyze pg_temp._held;
+
+    create temp table _cand on commit drop as
+      select x.member_id,
+             x.local_date,
+             o.request_id,
+             o.circle_id,
+             o.is_primary,
+             o.author_id,
+             o.is_urgent,
+             pg_catalog.hashtextextended(x.member_id::text || o.request_id::text, x.local_date - date '2000-01-01') as tiebreak
+      from pg_temp._circle x
+      join pg_temp._open o on o.circle_id = x.circle_id and o.author_id <> x.member_id;
+    delete from pg_temp._cand c using pg_temp._apart b where b.member_id = c.member_id and b.other_id = c.author_id;
+    delete from pg_temp._cand c using pg_temp._held h where h.member_id = c.member_id and h.request_id = c.request_id;
+    -- A request in several of a member's circles: kept through its primary
+    -- circle, else the first.
+    delete from pg_temp._cand c
+    using pg_temp._cand k
+    where k.member_id = c.member_id and k.request_id = c.request_id
+      and (k.is_primary, c.circle_id) > (c.is_primary, k.circle_id)
+      and c.member_id in (select x.member_id from pg_temp._circle x group by x.member_id having count(*) > 1);
+    analyze pg_temp._cand;
+
+    -- When each request was last given to anyone before the member's date,
+    -- and how many have it on that date or later (someone a day ahead may
+    -- already have it).
     create temp table _req on commit drop as
       select q.request_id,
+             q.local_date,
              (select count(*)::integer from public.daily_assignments d
-              where d.request_id = q.request_id and d.assignment_date >= v_floor) as given,
+              where d.request_id = q.request_id and d.assignment_date >= q.local_date) as given,
              (select max(d.assignment_date) from public.daily_assignments d
-              where d.request_id = q.request_id and d.assignment_date < v_floor) as last_given
-      from (select distinct c.request_id from pg_temp._cand c) q;
-    create unique index on pg_temp._req (request_id);
+              where d.request_id = q.request_id and d.assignment_date < q.local_date) as last_given
+      from (select distinct c.request_id, c.local_date from pg_temp._cand c) q;
+    create unique index on pg_temp._req (request_id, local_date);
+    analyze pg_temp._req;
 
     -- When each member was last given each of their requests.
     create temp table _mine on commit drop as
@@ -307,19 +340,34 @@ begin
       from pg_temp._need n
       join public.daily_assignments d
         on d.assignee_id = n.member_id
-       and d.assignment_date >= v_floor - v_history
-       and d.assignment_date < v_floor
+       and d.assignment_date >= n.local_date - v_history
+       and d.assignment_date < n.local_date
       group by d.assignee_id, d.request_id;
     create unique index on pg_temp._mine (member_id, request_id);
+    analyze pg_temp._mine;
 
+    -- Each member's order of their requests apart from who holds them now:
+    -- urgent first, then the least recently given to anyone, then the least
+    -- recently given to this member.
     create temp table _rank on commit drop as
-      select c.member_id, c.request_id, c.circle_id, c.is_urgent, c.tiebreak,
-             q.last_given as request_last, o.last_given as member_last
+      select c.member_id, c.local_date, c.request_id, c.circle_id,
+             row_number() over (
+               partition by c.member_id
+               order by c.is_urgent desc, q.last_given nulls first, o.last_given nulls first, c.tiebreak
+             )::integer as preference
       from pg_temp._cand c
-      join pg_temp._req q on q.request_id = c.request_id
+      join pg_temp._req q on q.request_id = c.request_id and q.local_date = c.local_date
       left join pg_temp._mine o on o.member_id = c.member_id and o.request_id = c.request_id;
-    create index on pg_temp._rank (member_id);
+    analyze pg_temp._rank;
     drop table pg_temp._cand;
+
+    -- How many requests each member may be given at all: between members who
+    -- want the same request as much, the one with fewer others to turn to
+    -- gets it.
+    alter table pg_temp._need add column options integer not null default 0;
+    update pg_temp._need n set options = k.options
+    from (select r.member_id, count(*)::integer as options from pg_temp._rank r group by r.member_id) k
+    where n.member_id = k.member_id;
 
     create temp table _pick (
       member_id uuid not null,
@@ -334,25 +382,22 @@ begin
       with proposals as (
         select x.*
         from (
-          select r.member_id, r.request_id, r.circle_id, n.need, q.given,
-                 row_number() over (
-                   partition by r.member_id
-                   order by least(q.given, 1), r.is_urgent desc, r.request_last nulls first,
-                            q.given, r.member_last nulls first, r.tiebreak
-                 ) as choice
+          select r.member_id, r.request_id, r.circle_id, n.need, n.options, q.given,
+                 row_number() over (partition by r.member_id order by q.given, r.preference) as choice
           from pg_temp._rank r
           join pg_temp._need n on n.member_id = r.member_id and n.need > 0
-          join pg_temp._req q on q.request_id = r.request_id
+          join pg_temp._req q on q.request_id = r.request_id and q.local_date = r.local_date
         ) x
         where x.choice <= x.need
       ),
       -- A request nobody holds goes to one member, the one to whom it matters
-      -- most; one that somebody already holds goes to all who ask for it.
+      -- most (then the one with fewest options); one that somebody already
+      -- holds goes to all who ask for it.
       winners as (
         select distinct on (p.request_id) p.member_id, p.request_id, p.circle_id, p.choice
         from proposals p
         where p.given = 0
-        order by p.request_id, p.choice, pg_catalog.hashtextextended(p.member_id::text, v_round)
+        order by p.request_id, p.choice, p.options, pg_catalog.hashtextextended(p.member_id::text, v_round)
       )
       insert into pg_temp._pick (member_id, request_id, circle_id, round, choice)
       select w.member_id, w.request_id, w.circle_id, v_round, w.choice from winners w
@@ -372,40 +417,56 @@ begin
       delete from pg_temp._rank r
       using pg_temp._pick p
       where p.round = v_round and r.member_id = p.member_id and r.request_id = p.request_id;
+      delete from pg_temp._rank r
+      using pg_temp._need n
+      where n.member_id = r.member_id and n.need = 0;
     end loop;
 
     -- The picks fill the empty slots in the order of the day, best first.
-    with ordered as (
-      select p.member_id, p.request_id, p.circle_id,
-             row_number() over (partition by p.member_id order by p.round, p.choice) as n
-      from pg_temp._pick p
-    ),
-    free as (
-      select s.assignee_id, s.local_date, s.slot,
-             row_number() over (partition by s.assignee_id order by s.slot) as n
-      from pg_temp._need nd
-      join private.reminder_slots s on s.assignee_id = nd.member_id and s.local_date = nd.local_date
-      where s.assignment_id is null
-    ),
-    placed as (
+    create temp table _placed on commit drop as
+      with ordered as (
+        select p.member_id, p.request_id, p.circle_id,
+               row_number() over (partition by p.member_id order by p.round, p.choice) as n
+        from pg_temp._pick p
+      ),
+      free as (
+        select s.assignee_id, s.local_date, s.slot,
+               row_number() over (partition by s.assignee_id order by s.slot) as n
+        from pg_temp._need nd
+        join private.reminder_slots s on s.assignee_id = nd.member_id and s.local_date = nd.local_date
+        where s.assignment_id is null
+      )
       select f.assignee_id, f.local_date, f.slot, o.request_id, o.circle_id
       from free f
-      join ordered o on o.member_id = f.assignee_id and o.n = f.n
-    ),
-    made as (
+      join ordered o on o.member_id = f.assignee_id and o.n = f.n;
+    analyze pg_temp._placed;
+
+    create temp table _made (id bigint, assignee_id uuid, request_id uuid) on commit drop;
+    with made as (
       insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
       select pl.assignee_id, pl.request_id, pl.circle_id, pl.local_date
-      from placed pl
+      from pg_temp._placed pl
       order by pl.assignee_id, pl.slot
       on conflict on constraint daily_assignments_once_a_day do nothing
-      returning id, assignee_id, request_id, assignment_date
+      returning id, assignee_id, request_id
     )
+    insert into pg_temp._made (id, assignee_id, request_id)
+    select md.id, md.assignee_id, md.request_id from made md;
+    analyze pg_temp._made;
+
     update private.reminder_slots s
     set assignment_id = md.id
-    from made md
-    join placed pl on pl.assignee_id = md.assignee_id and pl.request_id = md.request_id
+    from pg_temp._made md
+    join pg_temp._placed pl on pl.assignee_id = md.assignee_id and pl.request_id = md.request_id
     where s.assignee_id = pl.assignee_id and s.local_date = pl.local_date and s.slot = pl.slot;
     get diagnostics v_assigned = row_count;
+  end if;
+
+  -- A run that laid out a zone's new day wrote much: the next runs plan on
+  -- what is there now rather than wait for the autovacuum's statistics.
+  if v_laid > 10000 or v_assigned > 10000 then
+    analyze private.reminder_slots;
+    analyze public.daily_assignments;
   end if;
 
   -- ---- 3. Reminders of the day's prayers ---------------------------------
@@ -436,6 +497,11 @@ begin
 
   -- ---- 4. Universal reminders --------------------------------------------
 
+  create temp table _universal_times on commit drop as
+    select c as reminder_count, t.at
+    from pg_catalog.generate_series(1, 6) c
+    cross join lateral pg_catalog.unnest(private.universal_reminder_times(c)) t(at);
+
   for v_slot in
     select u.user_id, t.local_date, t.remind_at
     from public.universal_memberships u
@@ -443,10 +509,8 @@ begin
     left join pg_temp._zone z on z.zone = p.timezone
     cross join lateral (select coalesce(z.effective, 'UTC') as zone) e
     cross join lateral (select (v_now at time zone e.zone)::date as local_date) d
-    cross join lateral (
-      select d.local_date, (d.local_date + at) at time zone e.zone as remind_at
-      from pg_catalog.unnest(private.universal_reminder_times(u.reminder_count)) at
-    ) t
+    join pg_temp._universal_times ut on ut.reminder_count = u.reminder_count
+    cross join lateral (select d.local_date, (d.local_date + ut.at) at time zone e.zone as remind_at) t
     where u.status = 'approved'
       and u.reminder_count > 0
       and t.remind_at <= v_now
