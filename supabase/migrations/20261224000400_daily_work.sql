@@ -98,8 +98,11 @@ alter table private.universal_reminders enable row level security;
 alter table private.followups_sent enable row level security;
 -- No policies: only the scheduled work (as their owner) touches them.
 
--- The last day a request was given to anyone, and how often on a day.
+-- The last day a request was given to anyone, and how often on a day. It
+-- serves the cascade from a request too, so the index on the request alone
+-- goes (one index less to write for every assignment).
 create index daily_assignments_request_date_idx on public.daily_assignments (request_id, assignment_date desc);
+drop index public.daily_assignments_request_idx;
 
 -- ---------------------------------------------------------------------------
 -- Helpers
@@ -178,7 +181,7 @@ begin
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('private.run_scheduled_work', 0));
 
   -- Working tables of this run (a caller's transaction may hold an earlier run's).
-  drop table if exists pg_temp._zone, pg_temp._member, pg_temp._times, pg_temp._new_day, pg_temp._universal_times,
+  drop table if exists pg_temp._zone, pg_temp._member, pg_temp._times, pg_temp._new_day, pg_temp._slot, pg_temp._universal_times,
     pg_temp._need, pg_temp._circle, pg_temp._open, pg_temp._apart, pg_temp._held, pg_temp._cand,
     pg_temp._req, pg_temp._mine, pg_temp._rank, pg_temp._pick, pg_temp._placed, pg_temp._made, pg_temp._due, pg_temp._followup;
 
@@ -223,12 +226,13 @@ begin
     );
   analyze pg_temp._new_day;
 
-  insert into private.reminder_slots (assignee_id, local_date, slot, remind_at)
-  select nd.member_id, nd.local_date, t.n, (nd.local_date + t.at) at time zone nd.zone
-  from pg_temp._new_day nd
-  join pg_temp._times t on t.reminder_count = nd.reminder_count and t.custom_reminder_times = nd.custom_reminder_times
-  on conflict do nothing;
-  get diagnostics v_laid = row_count;
+  -- A new day's slots are worked out here and stored once, filled.
+  create temp table _slot on commit drop as
+    select nd.member_id as assignee_id, nd.local_date, t.n as slot,
+           (nd.local_date + t.at) at time zone nd.zone as remind_at,
+           null::bigint as assignment_id, true as fresh
+    from pg_temp._new_day nd
+    join pg_temp._times t on t.reminder_count = nd.reminder_count and t.custom_reminder_times = nd.custom_reminder_times;
 
   -- Assignments already made for a new day (by an earlier job) take the
   -- first slots, in the order they were made.
@@ -239,28 +243,43 @@ begin
     join public.daily_assignments d on d.assignee_id = nd.member_id and d.assignment_date = nd.local_date
   ),
   free as (
-    select s.assignee_id, s.local_date, s.slot,
+    select s.assignee_id, s.slot,
            row_number() over (partition by s.assignee_id order by s.slot) as n
-    from pg_temp._new_day nd
-    join private.reminder_slots s on s.assignee_id = nd.member_id and s.local_date = nd.local_date
+    from pg_temp._slot s
   )
-  update private.reminder_slots s
+  update pg_temp._slot s
   set assignment_id = l.id
   from free f
   join loose l on l.assignee_id = f.assignee_id and l.n = f.n
-  where s.assignee_id = f.assignee_id and s.local_date = f.local_date and s.slot = f.slot;
+  where s.assignee_id = f.assignee_id and s.slot = f.slot;
+
+  -- Slots of the day that earlier runs left empty.
+  insert into pg_temp._slot (assignee_id, local_date, slot, remind_at, assignment_id, fresh)
+  select s.assignee_id, s.local_date, s.slot, s.remind_at, null, false
+  from private.reminder_slots s
+  join pg_temp._member m on m.member_id = s.assignee_id and m.local_date = s.local_date
+  where s.assignment_id is null
+    and s.local_date >= (select min(x.local_date) from pg_temp._member x);
+  analyze pg_temp._slot;
 
   -- ---- 2. Filling the empty slots ----------------------------------------
 
   create temp table _need on commit drop as
-    select m.member_id, m.local_date, count(*)::integer as need
-    from private.reminder_slots s
-    join pg_temp._member m on m.member_id = s.assignee_id and m.local_date = s.local_date
+    select s.assignee_id as member_id, s.local_date, count(*)::integer as need
+    from pg_temp._slot s
     where s.assignment_id is null
-      and s.local_date >= (select min(x.local_date) from pg_temp._member x)
-    group by m.member_id, m.local_date;
+    group by s.assignee_id, s.local_date;
   create unique index on pg_temp._need (member_id);
   analyze pg_temp._need;
+
+  create temp table _placed (
+    assignee_id uuid not null,
+    local_date date not null,
+    slot integer not null,
+    request_id uuid not null,
+    circle_id uuid not null
+  ) on commit drop;
+  create temp table _made (id bigint, assignee_id uuid, request_id uuid) on commit drop;
 
   if exists (select 1 from pg_temp._need) then
     -- Every request each member may be given, once, through its primary
@@ -354,20 +373,16 @@ begin
              row_number() over (
                partition by c.member_id
                order by c.is_urgent desc, q.last_given nulls first, o.last_given nulls first, c.tiebreak
-             )::integer as preference
+             )::integer as preference,
+             -- Between members who want the same request as much, the one
+             -- with fewer others to turn to gets it.
+             (count(*) over (partition by c.member_id))::integer as options
       from pg_temp._cand c
       join pg_temp._req q on q.request_id = c.request_id and q.local_date = c.local_date
       left join pg_temp._mine o on o.member_id = c.member_id and o.request_id = c.request_id;
     analyze pg_temp._rank;
     drop table pg_temp._cand;
 
-    -- How many requests each member may be given at all: between members who
-    -- want the same request as much, the one with fewer others to turn to
-    -- gets it.
-    alter table pg_temp._need add column options integer not null default 0;
-    update pg_temp._need n set options = k.options
-    from (select r.member_id, count(*)::integer as options from pg_temp._rank r group by r.member_id) k
-    where n.member_id = k.member_id;
 
     create temp table _pick (
       member_id uuid not null,
@@ -382,7 +397,7 @@ begin
       with proposals as (
         select x.*
         from (
-          select r.member_id, r.request_id, r.circle_id, n.need, n.options, q.given,
+          select r.member_id, r.request_id, r.circle_id, n.need, r.options, q.given,
                  row_number() over (partition by r.member_id order by q.given, r.preference) as choice
           from pg_temp._rank r
           join pg_temp._need n on n.member_id = r.member_id and n.need > 0
@@ -423,25 +438,23 @@ begin
     end loop;
 
     -- The picks fill the empty slots in the order of the day, best first.
-    create temp table _placed on commit drop as
-      with ordered as (
-        select p.member_id, p.request_id, p.circle_id,
-               row_number() over (partition by p.member_id order by p.round, p.choice) as n
-        from pg_temp._pick p
-      ),
-      free as (
-        select s.assignee_id, s.local_date, s.slot,
-               row_number() over (partition by s.assignee_id order by s.slot) as n
-        from pg_temp._need nd
-        join private.reminder_slots s on s.assignee_id = nd.member_id and s.local_date = nd.local_date
-        where s.assignment_id is null
-      )
-      select f.assignee_id, f.local_date, f.slot, o.request_id, o.circle_id
-      from free f
-      join ordered o on o.member_id = f.assignee_id and o.n = f.n;
+    insert into pg_temp._placed (assignee_id, local_date, slot, request_id, circle_id)
+    with ordered as (
+      select p.member_id, p.request_id, p.circle_id,
+             row_number() over (partition by p.member_id order by p.round, p.choice) as n
+      from pg_temp._pick p
+    ),
+    free as (
+      select s.assignee_id, s.local_date, s.slot,
+             row_number() over (partition by s.assignee_id order by s.slot) as n
+      from pg_temp._slot s
+      where s.assignment_id is null
+    )
+    select f.assignee_id, f.local_date, f.slot, o.request_id, o.circle_id
+    from free f
+    join ordered o on o.member_id = f.assignee_id and o.n = f.n;
     analyze pg_temp._placed;
 
-    create temp table _made (id bigint, assignee_id uuid, request_id uuid) on commit drop;
     with made as (
       insert into public.daily_assignments (assignee_id, request_id, circle_id, assignment_date)
       select pl.assignee_id, pl.request_id, pl.circle_id, pl.local_date
@@ -452,15 +465,29 @@ begin
     )
     insert into pg_temp._made (id, assignee_id, request_id)
     select md.id, md.assignee_id, md.request_id from made md;
-    analyze pg_temp._made;
-
-    update private.reminder_slots s
-    set assignment_id = md.id
-    from pg_temp._made md
-    join pg_temp._placed pl on pl.assignee_id = md.assignee_id and pl.request_id = md.request_id
-    where s.assignee_id = pl.assignee_id and s.local_date = pl.local_date and s.slot = pl.slot;
     get diagnostics v_assigned = row_count;
+    analyze pg_temp._made;
   end if;
+
+  -- The new days' slots, with what fills them; then the earlier empty ones
+  -- that are filled now.
+  insert into private.reminder_slots (assignee_id, local_date, slot, remind_at, assignment_id)
+  select s.assignee_id, s.local_date, s.slot, s.remind_at, coalesce(s.assignment_id, md.id)
+  from pg_temp._slot s
+  left join pg_temp._placed pl on pl.assignee_id = s.assignee_id and pl.local_date = s.local_date and pl.slot = s.slot
+  left join pg_temp._made md on md.assignee_id = pl.assignee_id and md.request_id = pl.request_id
+  where s.fresh
+  on conflict do nothing;
+  get diagnostics v_laid = row_count;
+
+  update private.reminder_slots r
+  set assignment_id = md.id
+  from pg_temp._slot s
+  join pg_temp._placed pl on pl.assignee_id = s.assignee_id and pl.local_date = s.local_date and pl.slot = s.slot
+  join pg_temp._made md on md.assignee_id = pl.assignee_id and md.request_id = pl.request_id
+  where not s.fresh
+    and r.assignee_id = s.assignee_id and r.local_date = s.local_date and r.slot = s.slot
+    and r.assignment_id is null;
 
   -- A run that laid out a zone's new day wrote much: the next runs plan on
   -- what is there now rather than wait for the autovacuum's statistics.
