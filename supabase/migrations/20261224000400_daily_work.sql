@@ -91,12 +91,9 @@ create table private.followups_sent (
 
 comment on table private.followups_sent is 'The requests whose seven-day follow-up has been queued.';
 
+-- No role but their owner, the scheduled work, may touch them.
 revoke all on private.reminder_slots, private.universal_reminders, private.followups_sent
   from public, anon, authenticated, service_role;
-alter table private.reminder_slots enable row level security;
-alter table private.universal_reminders enable row level security;
-alter table private.followups_sent enable row level security;
--- No policies: only the scheduled work (as their owner) touches them.
 
 -- The last day a request was given to anyone, and how often on a day. It
 -- serves the cascade from a request too, so the index on the request alone
