@@ -1,6 +1,7 @@
-// The daily work that a scheduler does for the hosted project. Until one runs
-// locally, the stack makes the day's assignments when it starts, so that Today
-// is not empty on a later day than the one the database was seeded on.
+// The daily work that a scheduler runs every minute for the hosted project.
+// The stack runs it once when it starts, so that Today is filled on a later
+// day than the one the database was seeded on, before its scheduler's first
+// minute comes round.
 import pg from 'pg';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -23,38 +24,49 @@ export function datesTodaySomewhere(now: Date): string[] {
   return dates;
 }
 
+/** What one run of the daily work queued and made. */
+export interface ScheduledWork {
+  assignments: number;
+  reminders: number;
+  universal_reminders: number;
+  followups: number;
+}
+
 /**
- * Runs the service job `public.assign_daily_prayers` for every date that is
- * today somewhere, as the service role, in one transaction. Answers the number
- * of assignments made. The job gives a member's assignments in a circle once a
- * day, so running it at every start only adds those of members approved since.
+ * Runs `private.run_scheduled_work` for `now` as the service role, the role
+ * the schedulers use. Safe to run at any time and more than once: each
+ * member's assignments for their local date are made once, and each
+ * notification is queued once.
  */
-export async function makeTodaysAssignments(
-  db: pg.Client | pg.Pool,
-  log: (line: string) => void,
-  now: Date = new Date(),
-): Promise<number> {
-  const dates = datesTodaySomewhere(now);
+export async function runScheduledWork(db: pg.Client | pg.Pool, now: Date = new Date()): Promise<ScheduledWork> {
   const client = db instanceof pg.Pool ? await db.connect() : db;
   try {
     await client.query('begin');
-    // The job is granted to the service role alone; a scheduler calls it as that role.
     await client.query('set local role service_role');
-    let made = 0;
-    const assigned: string[] = [];
-    for (const date of dates) {
-      const { rows } = await client.query<{ made: number }>('select public.assign_daily_prayers($1::date) as made', [date]);
-      const count = rows[0]?.made ?? 0;
-      made += count;
-      if (count > 0) assigned.push(date);
-    }
+    const { rows } = await client.query<{ work: ScheduledWork }>('select private.run_scheduled_work($1::timestamptz) as work', [
+      now.toISOString(),
+    ]);
     await client.query('commit');
-    if (assigned.length > 0) log(`Made ${made} daily prayer assignments for ${assigned.join(', ')}`);
-    return made;
+    return rows[0].work;
   } catch (err) {
     await client.query('rollback').catch(() => {});
     throw err;
   } finally {
     if (client !== db) (client as pg.PoolClient).release();
   }
+}
+
+/**
+ * The start-up run: makes each member's assignments for their local date
+ * (and queues what is due). Answers the number of assignments made; a member
+ * whose day already has them gets none, so a second start adds nothing.
+ */
+export async function makeTodaysAssignments(
+  db: pg.Client | pg.Pool,
+  log: (line: string) => void,
+  now: Date = new Date(),
+): Promise<number> {
+  const work = await runScheduledWork(db, now);
+  if (work.assignments > 0) log(`Made ${work.assignments} daily prayer assignments`);
+  return work.assignments;
 }

@@ -49,6 +49,9 @@ export const APP_RPCS = [
 /** Server jobs, run with the service role. */
 export const SERVICE_JOBS = ['assign_daily_prayers', 'claim_push_batch', 'finish_push_batch'];
 
+/** The scheduled work, run by the schedulers as the service role. */
+const SCHEDULED_WORK = ['run_scheduled_work'];
+
 /** Helpers behind the policies on the tables signed-in users read or write. */
 const POLICY_HELPERS = ['is_circle_admin', 'my_admin_circle_ids', 'my_assigned_request_ids', 'my_request_ids'];
 
@@ -72,5 +75,5 @@ export const EXECUTABLE: Record<ApiRole, { public: string[]; private: string[] }
   anon: { public: [], private: [] },
   authenticated: { public: APP_RPCS, private: [...POLICY_HELPERS, ...WRITE_AND_VIEW_HELPERS].sort() },
   // The service role bypasses row security, so it needs no policy helper.
-  service_role: { public: SERVICE_JOBS, private: WRITE_AND_VIEW_HELPERS },
+  service_role: { public: SERVICE_JOBS, private: [...WRITE_AND_VIEW_HELPERS, ...SCHEDULED_WORK].sort() },
 };
