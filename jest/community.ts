@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetch as undiciFetch } from 'undici';
 
 import { AGREEMENT_VERSION } from '../content/policies';
+import { setSupportRole } from '../localstack/supportRole';
 import { serviceClient as stackServiceClient } from '../localstack/testing';
 import { giveProfile, makeUser, testStack, type TestUser } from './stack';
 
@@ -36,6 +37,17 @@ export async function person(name: string): Promise<Member> {
 export async function member(name: string): Promise<Member> {
   const user = await person(name);
   ok(await user.client.rpc('accept_community_guidelines', { p_version: AGREEMENT_VERSION }), `agreement of ${name}`);
+  return user;
+}
+
+/**
+ * A member whose account carries the Solvane support role, as
+ * `npm run support:grant` gives it; sign them in (signInApp) after this, so
+ * the app's token carries it too.
+ */
+export async function supportMember(name: string): Promise<Member> {
+  const user = await member(name);
+  await setSupportRole(testStack(), user.email, true, undiciFetch as unknown as typeof fetch);
   return user;
 }
 

@@ -11,28 +11,7 @@
   dashboard or SQL (see the README).
 */
 import { loadSettings } from '../localstack/settings';
-import { serviceClient, type StackEndpoints } from '../localstack/testing';
-
-export type AdminEndpoints = Pick<StackEndpoints, 'apiUrl' | 'serviceRoleKey'>;
-
-/** Sets or clears the support role of the user with this address; answers their id. */
-export async function setSupportRole(stack: AdminEndpoints, email: string, granted: boolean): Promise<string> {
-  const admin = serviceClient({ ...stack, anonKey: stack.serviceRoleKey });
-  const wanted = email.trim().toLowerCase();
-  for (let page = 1; ; page++) {
-    const { data, error } = await admin.auth.admin.listUsers({ page, perPage: 1000 });
-    if (error) throw new Error(`Could not list users: ${error.message}`);
-    const user = data.users.find((u) => (u.email ?? '').toLowerCase() === wanted);
-    if (user) {
-      const { error: updateError } = await admin.auth.admin.updateUserById(user.id, {
-        app_metadata: { role: granted ? 'support' : null },
-      });
-      if (updateError) throw new Error(`Could not update ${wanted}: ${updateError.message}`);
-      return user.id;
-    }
-    if (data.users.length < 1000) throw new Error(`No user has the address ${wanted}. They sign in once first.`);
-  }
-}
+import { setSupportRole } from '../localstack/supportRole';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

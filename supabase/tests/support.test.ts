@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createTestUser } from '../../localstack/testing';
-import { setSupportRole } from '../../scripts/support-grant';
+import { setSupportRole } from '../../localstack/supportRole';
 import { expectError, expectOk, startDbTest, type DbTest, type TestCircle, type TestUser } from './helpers';
 
 interface QueueRow {
