@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import type { LocalStack } from '../../localstack/index';
 import { createTestUser } from '../../localstack/testing';
 import { setSupportRole } from '../../localstack/supportRole';
 import { expectError, expectOk, startDbTest, type DbTest, type TestCircle, type TestUser } from './helpers';
@@ -398,5 +400,24 @@ describe('the history of decisions', () => {
     const [ownerReport] = await db.sql<{ id: string }>(`select id from public.reports where request_id = $1`, [prayer]);
     expectError(await act(ownerReport.id, 'dismiss'), 'This report couldn');
     expectError(await act(ownerReport.id, 'delete_everything'), 'Choose how to resolve this report.');
+  });
+});
+
+describe('without the address key', () => {
+  it('refuses support with a sentence and still lets people sign up', async () => {
+    // Vault belongs to the platform: only its superuser may change secrets.
+    const superuser = new pg.Client({ connectionString: (db.stack as LocalStack).superuserUrl });
+    await superuser.connect();
+    const [saved] = (await superuser.query<{ secret: string }>(`select secret from vault.secrets where name = 'removed_email_hash_key'`)).rows;
+    await superuser.query(`delete from vault.secrets where name = 'removed_email_hash_key'`);
+    try {
+      expectError(await support.client.rpc('get_support_queue', {}), 'The key for removed addresses is not set up yet.');
+      const fresh = await createTestUser(db.stack, {});
+      assert.equal(await membership(fresh), 'none');
+    } finally {
+      await superuser.query(`insert into vault.secrets (name, secret) values ('removed_email_hash_key', $1)`, [saved.secret]);
+      await superuser.end();
+    }
+    expectOk(await support.client.rpc('get_support_queue', {}));
   });
 });
