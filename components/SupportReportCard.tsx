@@ -83,6 +83,9 @@ export function SupportReportCard({ report, busy, onAct, onHandOver, onOpenHisto
       ) : null}
       {report.earlier_decisions > 0 && report.subject_ref ? (
         <View style={styles.history}>
+          <Text style={styles.done}>
+            Earlier about this person: {report.earlier_actions.map((a) => DECISION_TEXT[a] ?? a).join(' · ')}
+          </Text>
           <SecondaryButton
             label={
               report.earlier_decisions === 1

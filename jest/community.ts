@@ -40,15 +40,12 @@ export async function member(name: string): Promise<Member> {
   return user;
 }
 
-/**
- * A member whose account carries the Solvane support role, as
- * `npm run support:grant` gives it; sign them in (signInApp) after this, so
- * the app's token carries it too.
- */
+/** A member whose account carries the Solvane support role, as `npm run support:grant` gives it. */
 export async function supportMember(name: string): Promise<Member> {
   const user = await member(name);
   await setSupportRole(testStack(), user.email, true, undiciFetch as unknown as typeof fetch);
-  return user;
+  // Signed in again: only a token issued after the grant carries the role.
+  return { ...(await makeUser(user.email)), name };
 }
 
 /** A circle the owner makes straight through the backend, as the create screen would. */

@@ -888,6 +888,7 @@ export type Database = {
           circle_name: string
           created_at: string
           details: string
+          earlier_actions: string[]
           earlier_decisions: number
           id: string
           is_universal: boolean

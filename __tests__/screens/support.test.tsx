@@ -204,6 +204,28 @@ describe('the support queue', () => {
 });
 
 describe('past decisions', () => {
+  it('shows a second report about a person what was decided on the first, and leads to those decisions', async () => {
+    const owner = await member('Repeat Owner');
+    const other = await member('Other Reporter');
+    const circle = await circleWith(owner, [reporter, other], 'Repeat circle');
+    await reportOwner(reporter, circle, owner);
+    const [first] = ok(
+      await serviceClient().from('reports').select('id').eq('circle_id', circle.id).eq('status', 'pending'),
+      'first report',
+    ) as { id: string }[];
+    ok(await support.client.rpc('review_support_report', { p_report: first.id, p_action: 'dismiss' }), 'dismiss');
+    await reportOwner(other, circle, owner);
+    await signInApp(support);
+
+    renderSupport();
+
+    const second = await card('Repeat circle');
+    expect(second.getByText('Earlier about this person: Report dismissed')).toBeTruthy();
+    fireEvent.press(second.getByRole('button', { name: 'See 1 earlier decision about this person' }));
+    expect(await screen.findByRole('heading', { name: 'Report dismissed' })).toBeTruthy();
+    expect(screen.getByText(/^Repeat Owner · Ref [0-9A-F]{8}$/)).toBeTruthy();
+  });
+
   it('lists the decisions about one person and lifts a removal', async () => {
     const author = await member('History Author');
     await joinUniversal(author);

@@ -355,8 +355,9 @@ revoke execute on function private.restore_universal_access(uuid) from public, a
 /*
   Open reports that go to support, newest first, paged on (created_at, id):
   p_before and p_before_id are the last row already shown. Each row carries
-  what support needs to decide and which actions apply now; nothing says who
-  filed the report.
+  what support needs to decide and which actions apply now, and the latest
+  decisions (at most three) about the same person on other reports; nothing
+  says who filed the report.
 */
 create or replace function public.get_support_queue(
   p_limit integer default 20,
@@ -382,6 +383,7 @@ returns table (
   created_at timestamptz,
   actions_taken text[],
   earlier_decisions integer,
+  earlier_actions text[],
   can_withdraw_share boolean,
   can_remove_access boolean,
   can_restore_access boolean,
@@ -420,6 +422,7 @@ begin
          rep.created_at,
          coalesce(taken.actions, '{}'),
          earlier.n,
+         coalesce(earlier.recent, '{}'),
          s.id is not null and s.withdrawn_at is null,
          rep.subject_id is not null and coalesce(um.status, 'none') <> 'rejected',
          um.status = 'rejected',
@@ -443,7 +446,8 @@ begin
     from public.support_actions a where a.report_id = rep.id
   ) taken
   cross join lateral (
-    select count(*)::integer as n
+    select count(*)::integer as n,
+           (array_agg(a.action order by a.created_at desc, a.id desc))[1:3] as recent
     from public.support_actions a
     where rep.subject_id is not null and a.subject_id = rep.subject_id
       and a.report_id is distinct from rep.id

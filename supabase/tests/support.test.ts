@@ -21,6 +21,7 @@ interface QueueRow {
   details: string | null;
   actions_taken: string[];
   earlier_decisions: number;
+  earlier_actions: string[];
   can_withdraw_share: boolean;
   can_remove_access: boolean;
   can_restore_access: boolean;
@@ -381,6 +382,7 @@ describe('the history of decisions', () => {
     const row = await queued(second);
     assert.ok(row);
     assert.equal(row.earlier_decisions, 1);
+    assert.deepEqual(row.earlier_actions, ['dismissed']);
 
     const mine = expectOk(await support.client.rpc('get_support_history', { p_person: row.subject_ref.toLowerCase() })) as HistoryRow[];
     assert.deepEqual(mine.map((h) => [h.report_id, h.action, h.subject_name, h.circle_name, h.reviewer_name]), [
