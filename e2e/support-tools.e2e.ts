@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { setSupportRole } from '../localstack/supportRole';
+import { setSupportRoleOf } from '../localstack/supportRole';
 import { createTestUser } from '../localstack/testing';
 import { expect, test, type Community, type Person } from './support/community';
 import { answerAlert } from './support/locators';
@@ -23,7 +23,7 @@ const reportCard = (page: Page, kind: string, text: string) =>
 /** A person whose account carries the support role, with a session issued after it was granted. */
 async function supportPerson(community: Community, e2e: { apiUrl: string; anonKey: string; serviceRoleKey: string }, name: string): Promise<Person> {
   const person = await community.person(name);
-  await setSupportRole(e2e, person.email, true);
+  await setSupportRoleOf(e2e, person.userId, true);
   const again = await createTestUser(e2e, { email: person.email });
   const { data } = await again.client.auth.getSession();
   if (!data.session) throw new Error(`no session for ${person.email}`);

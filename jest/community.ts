@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetch as undiciFetch } from 'undici';
 
 import { AGREEMENT_VERSION } from '../content/policies';
-import { setSupportRole } from '../localstack/supportRole';
+import { setSupportRoleOf } from '../localstack/supportRole';
 import { serviceClient as stackServiceClient } from '../localstack/testing';
 import { giveProfile, makeUser, testStack, type TestUser } from './stack';
 
@@ -43,7 +43,7 @@ export async function member(name: string): Promise<Member> {
 /** A member whose account carries the Solvane support role, as `npm run support:grant` gives it. */
 export async function supportMember(name: string): Promise<Member> {
   const user = await member(name);
-  await setSupportRole(testStack(), user.email, true, undiciFetch as unknown as typeof fetch);
+  await setSupportRoleOf(testStack(), user.userId, true, undiciFetch as unknown as typeof fetch);
   // Signed in again: only a token issued after the grant carries the role.
   return { ...(await makeUser(user.email)), name };
 }
