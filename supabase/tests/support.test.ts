@@ -261,6 +261,12 @@ describe('decisions on a Universal report', () => {
     const [closed] = await db.sql<{ status: string; reviewed_by: string }>('select status, reviewed_by from public.reports where id = $1', [report]);
     assert.deepEqual(closed, { status: 'resolved', reviewed_by: support.id });
     expectError(await act(report, 'withdraw_share'), 'already been closed');
+    const history = expectOk(await support.client.rpc('get_support_history', { p_limit: 50 })) as HistoryRow[];
+    assert.deepEqual(
+      [...new Set(history.filter((h) => h.report_id === report).map((h) => h.subject_name))],
+      ['Anonymous author'],
+      'the history names an anonymous author no more than the queue does',
+    );
     // The reporter hears nothing of any of it.
     assert.deepEqual(await db.sql('select kind from public.notification_queue where recipient_id = $1', [reporter.id]), []);
   });
