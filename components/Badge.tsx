@@ -2,15 +2,21 @@ import { StyleSheet, Text } from 'react-native';
 
 import { colors, fonts, radii, spacing, textSizes } from '../theme';
 
-export type BadgeLabel = 'Urgent' | 'Answered' | 'Active' | 'Archived';
+export type BadgeLabel = 'Urgent' | 'Answered' | 'Active' | 'Archived' | 'Paused' | 'Off';
 
 type Props = {
   label: BadgeLabel;
 };
 
-/** The small pill on a request's card: urgent, or where the request stands (answered on green). */
+const QUIET: readonly BadgeLabel[] = ['Paused', 'Off'];
+
+/**
+ * The small pill on a request's card (urgent, or where the request stands:
+ * answered on green) and beside a setting (active, or quietly paused or off).
+ */
 export function Badge({ label }: Props) {
-  return <Text style={[styles.badge, label === 'Answered' ? styles.answered : styles.urgent]}>{label}</Text>;
+  const tone = label === 'Answered' ? styles.answered : QUIET.includes(label) ? styles.quiet : styles.urgent;
+  return <Text style={[styles.badge, tone]}>{label}</Text>;
 }
 
 const styles = StyleSheet.create({
@@ -27,4 +33,5 @@ const styles = StyleSheet.create({
   // Charcoal on terracotta: white would be too faint to read.
   urgent: { backgroundColor: colors.terracotta, color: colors.charcoal },
   answered: { backgroundColor: colors.deepGreen, color: colors.white },
+  quiet: { backgroundColor: colors.border, color: colors.charcoal },
 });

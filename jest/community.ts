@@ -189,3 +189,31 @@ export async function seedRequests(author: TestUser, circleId: string | null, re
   }
   return inserted.map((row) => row.id);
 }
+
+/** The user joins Universal, as its join card does after the acknowledgement. */
+export async function joinUniversal(user: TestUser): Promise<void> {
+  ok(await user.client.rpc('join_universal', { p_acknowledged: true }), `${user.email} joins Universal`);
+}
+
+/** Shares a request into Universal only and answers its share id. */
+export async function shareUniversal(author: TestUser, title: string, anonymous = false): Promise<string> {
+  const requestId = await share(author, [], title, { universal: { anonymous } });
+  return universalShareOf(author, requestId);
+}
+
+/**
+ * Universal-only requests of `author` with set times, inserted as the backend
+ * holds them (the author has joined). Answers their share ids in the order given.
+ */
+export async function seedUniversalShares(author: TestUser, requests: SeededRequest[]): Promise<string[]> {
+  const requestIds = await seedRequests(author, null, requests);
+  const rows = requestIds.map((id, index) => ({ request_id: id, author_id: author.userId, created_at: seedTime(requests[index].minute) }));
+  const shares: { id: string; request_id: string }[] = [];
+  for (let start = 0; start < rows.length; start += SEED_BATCH) {
+    shares.push(
+      ...(ok(await serviceClient().from('universal_shares').insert(rows.slice(start, start + SEED_BATCH)).select('id, request_id'), 'seeded Universal shares') as typeof shares),
+    );
+  }
+  const byRequest = new Map(shares.map((row) => [row.request_id, row.id]));
+  return requestIds.map((id) => byRequest.get(id) as string);
+}

@@ -36,3 +36,8 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The device's push facility has no test double of its own in jest-expo;
+// every test file gets the in-memory one, which tests drive through
+// jest/notifications.ts.
+jest.mock('../lib/platform/notifications', () => jest.requireActual('./notifications').fakeNotifications);

@@ -160,14 +160,20 @@ export type Database = {
           attempts: number
           body: string | null
           circle_id: string | null
+          claim_id: string | null
+          claimed_at: string | null
           created_at: string
+          delivered_token_ids: string[]
           failed_at: string | null
           id: number
           kind: string
+          last_error: string | null
+          next_attempt_at: string
           payload: NonNullable<Json>
           recipient_id: string
           request_id: string | null
           sent_at: string | null
+          status: string
           title: string | null
         }
         Insert: {
@@ -175,14 +181,20 @@ export type Database = {
           attempts?: number
           body?: string | null
           circle_id?: string | null
+          claim_id?: string | null
+          claimed_at?: string | null
           created_at?: string
+          delivered_token_ids?: string[]
           failed_at?: string | null
           id?: never
           kind: string
+          last_error?: string | null
+          next_attempt_at?: string
           payload: NonNullable<Json>
           recipient_id: string
           request_id?: string | null
           sent_at?: string | null
+          status?: string
           title?: string | null
         }
         Update: {
@@ -190,14 +202,20 @@ export type Database = {
           attempts?: number
           body?: string | null
           circle_id?: string | null
+          claim_id?: string | null
+          claimed_at?: string | null
           created_at?: string
+          delivered_token_ids?: string[]
           failed_at?: string | null
           id?: never
           kind?: string
+          last_error?: string | null
+          next_attempt_at?: string
           payload?: NonNullable<Json>
           recipient_id?: string
           request_id?: string | null
           sent_at?: string | null
+          status?: string
           title?: string | null
         }
         Relationships: [
@@ -726,11 +744,35 @@ export type Database = {
       }
       assign_daily_prayers: { Args: { p_date: string }; Returns: number }
       block_universal_author: { Args: { p_share: string }; Returns: undefined }
+      claim_push_batch: {
+        Args: {
+          p_lease_seconds?: number
+          p_limit?: number
+          p_max_age_seconds?: number
+        }
+        Returns: {
+          body: string
+          claim_id: string
+          id: number
+          kind: string
+          payload: Json
+          title: string
+          tokens: Json
+        }[]
+      }
       delete_circle: { Args: { p_circle: string }; Returns: undefined }
       delete_my_account: { Args: { p_successors?: Json }; Returns: undefined }
       edit_prayer_circles: {
         Args: { p_add?: string[]; p_remove?: string[]; p_request: string }
         Returns: undefined
+      }
+      finish_push_batch: {
+        Args: {
+          p_backoff_seconds?: number
+          p_max_attempts?: number
+          p_results: Json
+        }
+        Returns: number
       }
       get_account_deletion_circles: {
         Args: Record<PropertyKey, never>

@@ -8,6 +8,7 @@ import { getItem } from './platform/storage';
 import type { ProfileState } from './profileCheck';
 import { registerPushToken, subscribeToTokenRefresh } from './push';
 import { supabase } from './supabase';
+import { followDeviceTimezone } from './timezone';
 
 function registerForPush() {
   registerPushToken().then(
@@ -18,13 +19,17 @@ function registerForPush() {
   );
 }
 
-/** Keeps tokens fresh while in the foreground and the device registered for push. */
+/**
+ * Keeps tokens fresh while in the foreground, the device registered for push
+ * and the profile in the device's time zone.
+ */
 export function useSignedInUpkeep(active: boolean, userId: string | null) {
   useEffect(() => {
     if (!active || !userId) return;
     const resume = () => {
       void supabase.auth.startAutoRefresh();
       registerForPush();
+      void followDeviceTimezone(userId);
     };
     resume();
     const stopListening = subscribeToAppState((state) => {

@@ -1,6 +1,7 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
+import { sessionStorage } from './platform/sessionStorage';
 import { supabase } from './supabase';
 
 export type SessionState = { session: Session | null; loading: boolean };
@@ -36,4 +37,36 @@ export function useSession(): SessionState {
   }, []);
 
   return state;
+}
+
+/**
+ * Ends the session on this device only. The auth service is asked to end it
+ * as well; when it cannot be reached (offline, or it answers that it is
+ * unavailable), the session is forgotten here anyway, so signing out never
+ * depends on the network: the server's copy simply expires. With `always`,
+ * any refusal or thrown failure is treated the same way (after the account
+ * itself is gone there is nothing left to keep signed in). The answer is the
+ * failure of a sign-out that did not happen, or null; either way the auth
+ * state change of a sign-out that did reaches every listener.
+ */
+export async function signOutThisDevice({ always = false }: { always?: boolean } = {}): Promise<AuthError | null> {
+  let error: unknown;
+  try {
+    error = (await supabase.auth.signOut({ scope: 'local' })).error;
+  } catch (thrown) {
+    if (!always) throw thrown;
+    error = thrown;
+  }
+  if (!error) return null;
+  if (!always && !isAuthRetryableFetchError(error)) return error as AuthError;
+  await forgetStoredSession();
+  return (await supabase.auth.signOut({ scope: 'local' })).error;
+}
+
+// The client keeps the session under its storage key in our own store (it
+// does not publish the key); with the stored copy gone, its sign-out has
+// nothing to revoke and only forgets.
+async function forgetStoredSession(): Promise<void> {
+  const key = (supabase.auth as unknown as { storageKey: string }).storageKey;
+  await Promise.all([key, `${key}-code-verifier`, `${key}-user`].map((item) => sessionStorage.removeItem(item)));
 }

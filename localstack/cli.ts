@@ -3,7 +3,8 @@ import { forwardToLoopback, lanAddress, type Forwarder } from './lan';
 
 const USAGE = `Usage: tsx localstack/cli.ts <start|reset> [options]
 
-  start                 run PostgreSQL, the auth service, the REST gateway and the mailbox
+  start                 run PostgreSQL, the auth service, the REST gateway, the mailbox, and push
+                        delivery: the push sink, the send-push function and the minute scheduler
   reset                 drop the local database and rebuild it from the migrations and seed.sql
 
 Options:
@@ -12,6 +13,8 @@ Options:
   --api-port N          API port (default from supabase/config.toml; 0 = any free port)
   --db-port N           database port
   --mailbox-port N      mailbox port
+  --push-sink-port N    push sink port (default 54325)
+  --push / --no-push    run push delivery (default: yes, except for --ephemeral; env SOLVANE_PUSH)
   --site-url URL        auth site_url
   --redirect-url URL    allowed redirect pattern (repeatable; replaces config.toml's list)
   --api-workers N       processes serving the API (default min(4, half the CPUs); 1 for --ephemeral)
@@ -58,6 +61,9 @@ function parseArgs(argv: string[]): CliArgs {
       case '--api-port': options.apiPort = port(); break;
       case '--db-port': options.dbPort = port(); break;
       case '--mailbox-port': options.mailboxPort = port(); break;
+      case '--push-sink-port': options.pushSinkPort = port(); break;
+      case '--push': options.push = true; break;
+      case '--no-push': options.push = false; break;
       case '--site-url': options.siteUrl = value(); break;
       case '--redirect-url': redirects.push(value()); break;
       case '--api-workers': {
@@ -78,6 +84,8 @@ function parseArgs(argv: string[]): CliArgs {
     }
   }
   if (redirects.length > 0) options.additionalRedirectUrls = redirects;
+  // A developer's stack delivers pushes; a throw-away one only when asked.
+  if (options.push === undefined && !process.env.SOLVANE_PUSH) options.push = options.ephemeral !== true;
   return { command, options, statusJson, stopOnStdinClose, lan };
 }
 
@@ -85,6 +93,8 @@ interface Status {
   apiUrl: string;
   lanApiUrl?: string;
   mailboxUrl: string;
+  pushSinkUrl?: string;
+  sendPushUrl?: string;
   dbUrl: string;
   anonKey: string;
   serviceRoleKey: string;
@@ -99,6 +109,8 @@ function printStatus(stack: Status): void {
     ['Auth URL', `${stack.apiUrl}/auth/v1`],
     ['DB URL', stack.dbUrl],
     ['Mailbox URL', stack.mailboxUrl],
+    ...(stack.pushSinkUrl ? [['Push sink URL', stack.pushSinkUrl] as [string, string]] : []),
+    ...(stack.sendPushUrl ? [['send-push URL', stack.sendPushUrl] as [string, string]] : []),
     ['JWT secret', stack.jwtSecret],
     ['anon key', stack.anonKey],
     ['service_role key', stack.serviceRoleKey],
@@ -106,7 +118,9 @@ function printStatus(stack: Status): void {
   const width = Math.max(...rows.map(([k]) => k.length));
   process.stdout.write('\nSolvane local stack is running.\n\n');
   for (const [k, v] of rows) process.stdout.write(`${k.padStart(width)}: ${v}\n`);
-  process.stdout.write('\nOpen the mailbox to read sign-in e-mails. Press Ctrl-C to stop.\n');
+  process.stdout.write(
+    `\nOpen the mailbox to read sign-in e-mails${stack.pushSinkUrl ? ', and the push sink to see the notifications sent' : ''}. Press Ctrl-C to stop.\n`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -151,8 +165,10 @@ async function main(): Promise<void> {
     process.stdin.resume();
   }
   if (args.statusJson) {
-    const { apiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret } = stack;
-    process.stdout.write(`${JSON.stringify({ apiUrl, lanApiUrl, mailboxUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret })}\n`);
+    const { apiUrl, mailboxUrl, pushSinkUrl, sendPushUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret } = stack;
+    process.stdout.write(
+      `${JSON.stringify({ apiUrl, lanApiUrl, mailboxUrl, pushSinkUrl, sendPushUrl, dbUrl, anonKey, serviceRoleKey, jwtSecret })}\n`,
+    );
   } else {
     printStatus({ ...stack, lanApiUrl });
   }

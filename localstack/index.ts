@@ -19,6 +19,8 @@ import { StackError } from './errors';
 import { makeTodaysAssignments } from './daily';
 import { lanSecrets } from './lan';
 import { createMailboxServer } from './mailbox';
+import { createPushSink } from './push-sink';
+import { startScheduler, startSendPush, type Scheduler, type SendPushServer } from './scheduler';
 import { freePort, isPortFree, portInUseError } from './ports';
 import { startPostgres, type PostgresServer } from './postgres';
 import { defaultApiWorkers, loadSettings, type StackSettings } from './settings';
@@ -33,6 +35,16 @@ export interface StackOptions {
   dbPort?: number;
   /** 0 picks a free port (for every port option). */
   mailboxPort?: number;
+  pushSinkPort?: number;
+  /**
+   * Run the push sink, the send-push function (with Deno) and the scheduler. Default: env
+   * SOLVANE_PUSH, else false; `npm run backend` and `npm start` turn it on.
+   */
+  push?: boolean;
+  /** Seconds between two scheduler runs; 0 runs none (tests call send-push themselves). Default 60. */
+  schedulerSeconds?: number;
+  /** More settings for the send-push function, such as PUSH_BACKOFF_SECONDS. */
+  sendPushEnv?: Record<string, string>;
   siteUrl?: string;
   additionalRedirectUrls?: string[];
   quiet?: boolean;
@@ -65,6 +77,10 @@ export interface StackOptions {
 export interface RunningStack {
   apiUrl: string;
   mailboxUrl: string;
+  /** Where FCM's stand-in listens, when the stack runs push delivery. */
+  pushSinkUrl?: string;
+  /** The send-push function served locally (POST with the service role key), when running. */
+  sendPushUrl?: string;
   dbUrl: string;
   anonKey: string;
   serviceRoleKey: string;
@@ -79,6 +95,9 @@ export interface LocalStack extends RunningStack {
    * (auto_explain, say). Schema and data go through dbUrl, as postgres.
    */
   superuserUrl: string;
+  /** The local send-push function and scheduler, when the stack runs push delivery. */
+  sendPush?: SendPushServer;
+  scheduler?: Scheduler;
 }
 
 function settingsFor(opts: StackOptions): StackSettings {
@@ -86,6 +105,8 @@ function settingsFor(opts: StackOptions): StackSettings {
     apiPort: opts.apiPort,
     dbPort: opts.dbPort,
     mailboxPort: opts.mailboxPort,
+    pushSinkPort: opts.pushSinkPort,
+    schedulerSeconds: opts.schedulerSeconds,
     siteUrl: opts.siteUrl,
     additionalRedirectUrls: opts.additionalRedirectUrls,
     dataDir: opts.dataDir ? path.resolve(opts.dataDir) : undefined,
@@ -195,6 +216,10 @@ export async function startStack(opts: StackOptions = {}): Promise<LocalStack> {
     if (settings.mailboxPort !== 0 && !(await isPortFree(settings.mailboxPort))) {
       throw portInUseError(settings.mailboxPort, 'mailbox', 'pick another one with --mailbox-port or `[inbucket] port` in supabase/config.toml');
     }
+    const push = opts.push ?? settings.push ?? false;
+    if (push && settings.pushSinkPort !== 0 && !(await isPortFree(settings.pushSinkPort))) {
+      throw portInUseError(settings.pushSinkPort, 'push sink', 'pick another one with --push-sink-port or SOLVANE_PUSH_SINK_PORT');
+    }
 
     const pgServer = await startPostgresOn(settings, ephemeral, log);
     cleanups.push(() => pgServer.stop());
@@ -238,10 +263,41 @@ export async function startStack(opts: StackOptions = {}): Promise<LocalStack> {
     );
     cleanups.push(() => closeServer(mailServer));
 
+    let pushSinkUrl: string | undefined;
+    let sendPush: SendPushServer | undefined;
+    let scheduler: Scheduler | undefined;
+    if (push) {
+      const sink = createPushSink(logRequestError);
+      const sinkPort = await listen(sink.server, settings.pushSinkPort, 'push sink', 'pick another one with --push-sink-port or SOLVANE_PUSH_SINK_PORT');
+      cleanups.push(() => closeServer(sink.server));
+      pushSinkUrl = `http://127.0.0.1:${sinkPort}`;
+      sendPush = await startSendPush({
+        projectRoot: settings.projectRoot,
+        apiUrl,
+        serviceRoleKey: settings.serviceRoleKey,
+        pushSinkUrl,
+        serviceAccount: sink.serviceAccount(pushSinkUrl),
+        env: opts.sendPushEnv,
+        log,
+      });
+      cleanups.push(() => sendPush!.stop());
+      if (settings.schedulerSeconds > 0) {
+        const schedulerPool = new pg.Pool({ connectionString: connectionString(pgServer.port, settings.dbUser, settings.dbPassword), max: 1 });
+        schedulerPool.on('error', () => {});
+        cleanups.push(() => schedulerPool.end());
+        scheduler = startScheduler({ db: schedulerPool, sendPush, intervalMs: settings.schedulerSeconds * 1000, log });
+        cleanups.push(() => scheduler!.stop());
+      }
+    }
+
     let stopped: Promise<void> | null = null;
     return {
       apiUrl,
       mailboxUrl: `http://127.0.0.1:${mailboxPort}`,
+      pushSinkUrl,
+      sendPushUrl: sendPush?.url,
+      sendPush,
+      scheduler,
       dbUrl: connectionString(pgServer.port, settings.dbUser, settings.dbPassword),
       superuserUrl: connectionString(pgServer.port, settings.superuser, settings.superuserPassword),
       anonKey: settings.anonKey,

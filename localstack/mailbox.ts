@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type pg from 'pg';
-import { escapeHtml, sendEmpty, sendJson } from './http';
+import { escapeHtml, inboxPage, sendEmpty, sendJson } from './http';
 
 interface MailRow {
   id: string;
@@ -27,33 +27,15 @@ function page(rows: MailRow[]): string {
   ${link}
   <details><summary>Text</summary><pre>${escapeHtml(m.text_body)}</pre></details>
 </li>`;
-    })
-    .join('\n');
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="5">
-<title>Local mailbox</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f6f1ea; color: #2f3a33; }
-  header { padding: 16px 24px; display: flex; gap: 16px; align-items: baseline; }
-  h1 { font-size: 20px; margin: 0; }
-  ul { list-style: none; margin: 0; padding: 0 24px 24px; }
-  li { background: #fffdf9; border-radius: 12px; padding: 16px; margin-bottom: 12px; }
-  .meta { display: flex; justify-content: space-between; font-size: 13px; color: #6b746e; }
-  .subject { font-weight: 600; margin: 6px 0; }
-  .code { font-family: ui-monospace, monospace; font-size: 28px; letter-spacing: 6px; margin: 8px 0; }
-  .empty { padding: 0 24px; color: #6b746e; }
-  pre { white-space: pre-wrap; }
-</style>
-</head>
-<body>
-<header><h1>Local mailbox</h1><a href="/">Refresh</a><span>${rows.length} message${rows.length === 1 ? '' : 's'}, newest first. Nothing here leaves this machine.</span></header>
-${rows.length ? `<ul>\n${items}\n</ul>` : '<p class="empty">No e-mails yet. Ask for a sign-in code and it shows up here.</p>'}
-</body>
-</html>`;
+    });
+  return inboxPage({
+    title: 'Local mailbox',
+    summary: `${rows.length} message${rows.length === 1 ? '' : 's'}, newest first.`,
+    empty: 'No e-mails yet. Ask for a sign-in code and it shows up here.',
+    items,
+    css: `  .subject { font-weight: 600; margin: 6px 0; }
+  .code { font-family: ui-monospace, monospace; font-size: 28px; letter-spacing: 6px; margin: 8px 0; }`,
+  });
 }
 
 function messageJson(m: MailRow) {

@@ -21,6 +21,15 @@ export interface StackSettings {
   apiPort: number;
   dbPort: number;
   mailboxPort: number;
+  /** The push sink, FCM's stand-in (env SOLVANE_PUSH_SINK_PORT), next to the mailbox. */
+  pushSinkPort: number;
+  /**
+   * Whether the stack runs the push sink, the send-push function and the scheduler (env
+   * SOLVANE_PUSH=1 or 0); null leaves the choice to startStack.
+   */
+  push: boolean | null;
+  /** Seconds between two runs of the scheduler (env SOLVANE_SCHEDULER_SECONDS); 0 runs none. */
+  schedulerSeconds: number;
   dataDir: string;
   /** The role migrations, the seed and the user-facing database URL use (no superuser, as hosted). */
   dbUser: string;
@@ -117,6 +126,20 @@ export function defaultApiWorkers(): number {
   return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
+function envFlag(name: string, raw: string | undefined): boolean | null {
+  if (raw === undefined || raw === '') return null;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function envSeconds(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of seconds, got "${raw}"`);
+  return n;
+}
+
 function envText(raw: string | undefined): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
@@ -140,6 +163,9 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
     apiPort: envPort('SOLVANE_API_PORT', process.env.SOLVANE_API_PORT) ?? num(api.port, 54321),
     dbPort: envPort('SOLVANE_DB_PORT', process.env.SOLVANE_DB_PORT) ?? num(db.port, 54322),
     mailboxPort: envPort('SOLVANE_MAILBOX_PORT', process.env.SOLVANE_MAILBOX_PORT) ?? num(inbucket.port, 54324),
+    pushSinkPort: envPort('SOLVANE_PUSH_SINK_PORT', process.env.SOLVANE_PUSH_SINK_PORT) ?? 54325,
+    push: envFlag('SOLVANE_PUSH', process.env.SOLVANE_PUSH),
+    schedulerSeconds: envSeconds('SOLVANE_SCHEDULER_SECONDS', process.env.SOLVANE_SCHEDULER_SECONDS) ?? 60,
     dataDir: path.resolve(projectRoot, envText(process.env.SOLVANE_DATA_DIR) ?? path.join('.local', 'db')),
     dbUser: 'postgres',
     dbPassword: envText(process.env.SOLVANE_DB_PASSWORD) ?? DEFAULT_DB_PASSWORD,

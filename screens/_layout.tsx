@@ -1,6 +1,6 @@
 import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import AlertHost from '../components/AlertHost';
@@ -12,6 +12,8 @@ import { SafeAreaProvider } from '../lib/platform/safeArea';
 import { removeItem } from '../lib/platform/storage';
 import { PrayerDraftProvider } from '../lib/PrayerDraftProvider';
 import { useProfileCheck } from '../lib/profileCheck';
+import { usePushTapRouting } from '../lib/pushTaps';
+import type { PushDestination } from '../lib/pushTarget';
 import { ProfileOnboardingContext } from '../lib/ProfileOnboardingContext';
 import { useSession } from '../lib/session';
 import { UniversalProvider } from '../lib/universal/UniversalProvider';
@@ -71,6 +73,15 @@ export default function RootLayout() {
 
   const present = session !== null && profile.state === 'present';
   useSignedInUpkeep(present, userId);
+
+  const openTapped = useCallback(
+    (destination: PushDestination) => {
+      replacingTo.current = destination.path;
+      router.replace({ pathname: destination.pathname, params: destination.params });
+    },
+    [router],
+  );
+  usePushTapRouting(present && navigationReady, openTapped);
 
   const completeOnboarding = profile.markPresent;
 

@@ -1,30 +1,372 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BackButton } from '../components/BackButton';
+import { Badge } from '../components/Badge';
+import { Card } from '../components/Card';
+import { confirmAction } from '../components/confirmAction';
+import { ErrorState } from '../components/ErrorState';
+import { FilterRow, type FilterOption } from '../components/FilterRow';
+import { PolicyLinks } from '../components/PolicyLinks';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { ScreenHeader } from '../components/ScreenHeader';
 import { SecondaryButton } from '../components/SecondaryButton';
+import { ToggleSwitch } from '../components/ToggleSwitch';
+import {
+  loadCustomReminderTimes,
+  loadSettingsProfile,
+  saveNotificationPreferences,
+  saveReminderTimes,
+  type SettingsProfile,
+} from '../lib/api/profiles';
 import { errorMessage } from '../lib/backendError';
+import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
-import { supabase } from '../lib/supabase';
+import { logWarning } from '../lib/platform/log';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { invalidateOnSignOut } from '../lib/push';
+import { signOutThisDevice } from '../lib/session';
+import { useUniversal } from '../lib/universal/UniversalProvider';
+import { colors, fonts, listLayout, opacities, radii, sizes, spacing, textSizes } from '../theme';
+
+const FREQUENCIES: readonly FilterOption<string>[] = [1, 2, 3, 4, 5, 6].map((count) => ({
+  value: String(count),
+  label: `${count} ${count === 1 ? 'time' : 'times'}`,
+}));
+
+const OVERRIDDEN =
+  'Your custom schedule currently overrides this setting. Switch back here to use evenly spaced reminders again.';
+const FREQUENCY_HELP =
+  'Choose the maximum reminders you receive each day. Each one selects a different prayer; unused slots stay quiet when fewer prayers are available.';
+const CUSTOM_OFF_HELP =
+  'Choose exact reminder times on a separate screen. Saving one or more times overrides the default frequency.';
+const EMERGENCY_NOTE =
+  'Emergency prayer requests always send one immediate alert and are not affected by reminder schedules.';
+
+/** Entries that are blank once trimmed are no reminder times. */
+const customTimeCount = (times: readonly string[]) => times.filter((time) => time.trim() !== '').length;
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+type Task = 'saving' | 'switching';
 
 export default function Settings() {
+  const insets = useSafeAreaInsets();
+  const { membership } = useUniversal();
+  const [profile, setProfile] = useState<SettingsProfile | null>(null);
+  const [reminderChoice, setReminderChoice] = useState(3);
+  const [answeredChoice, setAnsweredChoice] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const profileLoaded = useRef(false);
+  // Save and the switch to the default schedule share one guard, so neither starts while the other runs.
   const { run, running } = useInFlight();
+  const [task, setTask] = useState<Task | null>(null);
+  const signOutGuard = useInFlight();
+  const saving = running && task === 'saving';
+  const switching = running && task === 'switching';
+  const busy = saving || switching;
 
-  // The auth event that follows takes the user to sign-in.
-  const signOut = () =>
+  // Once when the screen is first shown and on "Try again"; answers are not ordered.
+  useEffect(() => {
+    // Clearing the last failure is where a load starts.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setError(null);
+    void loadSettingsProfile().then((result) => {
+      if (result.error !== undefined) {
+        setError(result.error);
+        return;
+      }
+      profileLoaded.current = true;
+      setProfile(result.data);
+      setReminderChoice(result.data.reminderCount);
+      setAnsweredChoice(result.data.answeredNotifications);
+    });
+  }, [reloads]);
+
+  // The exact times follow every return to the screen (the schedule screen changes them).
+  const refreshCustomTimes = useCallback(async (isFocused: () => boolean) => {
+    const result = await loadCustomReminderTimes();
+    if (!isFocused()) return;
+    if (result.error !== undefined) {
+      setError(result.error);
+      return;
+    }
+    // Before a profile has loaded, the error on screen is the full load's, and "Try again" must stay.
+    if (!profileLoaded.current) return;
+    setError(null);
+    setProfile((loaded) => (loaded === null ? null : { ...loaded, customReminderTimes: result.data }));
+  }, []);
+  useFocusedLoad(refreshCustomTimes);
+
+  const customCount = profile === null ? 0 : customTimeCount(profile.customReminderTimes);
+  const customActive = customCount > 0;
+  const changed =
+    profile !== null &&
+    (reminderChoice !== profile.reminderCount || answeredChoice !== profile.answeredNotifications);
+
+  const runTask = (kind: Task, work: () => Promise<void>) =>
     run(async () => {
-      const { error } = await supabase.auth.signOut({ scope: 'local' });
-      if (error) {
-        showAlert("Couldn't sign out", errorMessage(error, 'Please try again.'));
+      setTask(kind);
+      try {
+        await work();
+      } finally {
+        setTask(null);
       }
     });
 
+  const save = () =>
+    void runTask('saving', async () => {
+      setError(null);
+      const preferences = { reminderCount: reminderChoice, answeredNotifications: answeredChoice };
+      const result = await saveNotificationPreferences(preferences);
+      if (result.error !== undefined) {
+        setError(result.error);
+        return;
+      }
+      setProfile((loaded) => (loaded === null ? null : { ...loaded, ...preferences }));
+      showAlert('Settings saved', 'Your notification preferences have been updated.');
+    });
+
+  const switchToDefault = () =>
+    void runTask('switching', async () => {
+      setError(null);
+      const result = await saveReminderTimes([]);
+      if (result.error !== undefined) {
+        setError(result.error);
+        return;
+      }
+      setProfile((loaded) => (loaded === null ? null : { ...loaded, customReminderTimes: [] }));
+      showAlert(
+        'Default schedule active',
+        `${plural(reminderChoice, 'reminder will', 'reminders will')} be spread between 9 AM and 9 PM in your timezone.`,
+      );
+    });
+
+  const confirmUseDefaultSchedule = () => {
+    if (profile === null || running) return;
+    if (customCount === 0) return;
+    confirmAction({
+      title: 'Use default schedule?',
+      message: `This removes your ${plural(customCount, 'custom time', 'custom times')} and uses ${plural(
+        reminderChoice,
+        'evenly spaced reminder',
+        'evenly spaced reminders',
+      )} instead.`,
+      confirmLabel: 'Use default',
+      onConfirm: switchToDefault,
+    });
+  };
+
+  // The auth event that follows a sign-out takes the user to sign-in.
+  const signOut = () =>
+    void signOutGuard.run(async () => {
+      try {
+        await invalidateOnSignOut();
+      } catch (failure) {
+        // Offline or refused: this device's token is replaced the next time it registers.
+        logWarning('push token invalidation on sign-out failed', failure);
+      }
+      try {
+        const failure = await signOutThisDevice();
+        if (failure) showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.'));
+      } catch (failure) {
+        showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.'));
+      }
+    });
+
+  const tryAgain = () => setReloads((count) => count + 1);
+
+  if (profile === null) {
+    return (
+      <View style={[styles.screen, styles.centred]}>
+        {error !== null ? (
+          <ErrorState message={error} onRetry={tryAgain} appearance="plain" />
+        ) : (
+          <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your settings" />
+        )}
+      </View>
+    );
+  }
+
+  const joined = membership?.joined === true;
+
   return (
-    <PlaceholderScreen eyebrow="Account" title="Settings" backFallback="/">
-      <SecondaryButton
-        label={running ? 'Signing out…' : 'Sign out'}
-        destructive
-        disabled={running}
-        onPress={() => void signOut()}
-      />
-    </PlaceholderScreen>
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}>
+        <View style={styles.back}>
+          <BackButton fallback="/" />
+        </View>
+        <ScreenHeader eyebrow="Your preferences" title="Settings" />
+
+        <Card style={styles.section}>
+          <Text accessibilityRole="header" style={styles.cardTitle}>
+            Private-circle notifications
+          </Text>
+
+          <View style={styles.labelRow}>
+            <Text style={styles.label}>Default reminder frequency</Text>
+            <Badge label={customActive ? 'Paused' : 'Active'} />
+          </View>
+          <Text style={styles.body}>{customActive ? OVERRIDDEN : FREQUENCY_HELP}</Text>
+          {customActive ? (
+            <Pressable
+              role="button"
+              accessibilityHint="Removes your custom times and enables evenly spaced reminders"
+              aria-disabled={busy}
+              disabled={busy}
+              onPress={confirmUseDefaultSchedule}
+              style={({ pressed }) => [styles.inlineButton, (pressed || busy) && styles.dimmed]}
+            >
+              <Text style={styles.inlineButtonLabel}>{switching ? 'Switching…' : 'Use default schedule'}</Text>
+            </Pressable>
+          ) : null}
+          <View style={styles.radios}>
+            <FilterRow
+              options={FREQUENCIES}
+              value={String(reminderChoice)}
+              onChange={(value) => setReminderChoice(Number(value))}
+              label="Default reminder frequency"
+              role="radio"
+              appearance="outlined"
+              disabled={customActive || busy}
+            />
+          </View>
+
+          <Pressable
+            role="button"
+            aria-label={
+              customActive ? `Custom schedule active with ${customCount} reminder times` : 'Set a custom reminder schedule'
+            }
+            aria-disabled={busy}
+            disabled={busy}
+            onPress={() => router.push('/reminder-schedule')}
+            style={({ pressed }) => [styles.link, (pressed || busy) && styles.dimmed]}
+          >
+            <View style={styles.linkTexts}>
+              <View style={styles.labelRow}>
+                <Text style={styles.label}>Custom schedule</Text>
+                <Badge label={customActive ? 'Active' : 'Off'} />
+              </View>
+              <Text style={styles.body}>
+                {customActive
+                  ? `${plural(customCount, 'exact time is', 'exact times are')} replacing your default schedule.`
+                  : CUSTOM_OFF_HELP}
+              </Text>
+            </View>
+            <Text aria-hidden style={styles.chevron}>
+              ›
+            </Text>
+          </Pressable>
+
+          <View style={styles.switchRow}>
+            <View style={styles.linkTexts}>
+              <Text style={styles.label}>Answered prayer updates</Text>
+              <Text style={styles.body}>
+                Get notified when someone in one of your circles shares that a prayer was answered.
+              </Text>
+            </View>
+            <ToggleSwitch
+              label="Answered prayer updates"
+              value={answeredChoice}
+              onValueChange={setAnsweredChoice}
+              disabled={busy}
+            />
+          </View>
+
+          <View style={styles.note}>
+            <Text aria-hidden style={styles.noteMark}>
+              !
+            </Text>
+            <Text style={[styles.body, styles.noteText]}>{EMERGENCY_NOTE}</Text>
+          </View>
+
+          {error !== null ? (
+            <Text role="alert" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+          <PrimaryButton label={saving ? 'Saving…' : 'Save settings'} disabled={busy || !changed} onPress={save} />
+        </Card>
+
+        <Card style={styles.section} onPress={() => router.push('/universal')}>
+          <Text style={styles.cardTitle}>Universal</Text>
+          <Text style={styles.body}>
+            {joined
+              ? `Browse prayers and manage your ${membership.reminder_count} daily Universal reminders.`
+              : 'Pray with people beyond your private circles. Learn about joining Universal.'}
+          </Text>
+          <Text style={styles.cardLink}>{joined ? 'Open Universal ›' : 'Explore Universal ›'}</Text>
+        </Card>
+
+        <Card style={styles.section}>
+          <Text style={styles.caption}>Signed in as</Text>
+          <Text style={styles.name}>{profile.displayName?.trim() || 'Solvane member'}</Text>
+          <SecondaryButton label="Sign out" destructive onPress={signOut} />
+        </Card>
+
+        <View style={styles.section}>
+          <SecondaryButton label="Blocked members" onPress={() => router.push('/blocked-users')} />
+          <SecondaryButton label="Reports to review" onPress={() => router.push('/reports')} />
+          <SecondaryButton label="Delete account" destructive onPress={() => router.push('/delete-account')} />
+        </View>
+
+        <PolicyLinks />
+      </ScrollView>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: listLayout.screen,
+  centred: { justifyContent: 'center' },
+  content: listLayout.content,
+  back: { alignSelf: 'flex-start', marginBottom: spacing.lg },
+  section: { marginTop: spacing.xl },
+  cardTitle: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle, fontWeight: '700' },
+  labelRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.lg },
+  label: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body, fontWeight: '700' },
+  body: { marginTop: spacing.xxs, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  inlineButton: {
+    alignSelf: 'flex-start',
+    marginTop: spacing.md,
+    minHeight: sizes.control,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.md,
+    borderWidth: sizes.outline,
+    borderColor: colors.deepGreen,
+  },
+  inlineButtonLabel: { color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.label, fontWeight: '600' },
+  radios: { marginTop: spacing.md },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginTop: spacing.lg,
+    paddingTop: spacing.md,
+    borderTopWidth: sizes.outline,
+    borderTopColor: colors.border,
+  },
+  linkTexts: { flex: 1 },
+  chevron: { color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginTop: spacing.lg,
+    paddingTop: spacing.md,
+    borderTopWidth: sizes.outline,
+    borderTopColor: colors.border,
+  },
+  note: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+  noteMark: { color: colors.terracotta, fontFamily: fonts.body, ...textSizes.body, fontWeight: '700' },
+  noteText: { flex: 1, marginTop: 0, color: colors.muted },
+  error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
+  cardLink: { marginTop: spacing.md, color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.label, fontWeight: '700' },
+  caption: { color: colors.muted, fontFamily: fonts.body, ...textSizes.caption, fontWeight: '600' },
+  name: { marginTop: spacing.xxs, color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.bodyLarge, fontWeight: '700' },
+  dimmed: { opacity: opacities.pressed },
+});

@@ -1,5 +1,492 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-export default function Universal() {
-  return <PlaceholderScreen eyebrow="Universal" title="Universal" />;
+import { AddPrayerUpdateModal } from '../components/AddPrayerUpdateModal';
+import { BottomNav } from '../components/BottomNav';
+import { Card } from '../components/Card';
+import { CheckboxRow } from '../components/CheckboxRow';
+import { Chip } from '../components/Chip';
+import { confirmAction } from '../components/confirmAction';
+import { EditPrayerModal } from '../components/EditPrayerModal';
+import { EmptyState } from '../components/EmptyState';
+import { ErrorState } from '../components/ErrorState';
+import { FilterRow, type FilterOption } from '../components/FilterRow';
+import { ListFooter } from '../components/ListFooter';
+import { MarkAnsweredModal } from '../components/MarkAnsweredModal';
+import { PolicyLinks } from '../components/PolicyLinks';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { SecondaryButton } from '../components/SecondaryButton';
+import { UniversalCard } from '../components/UniversalCard';
+import { deleteRequest } from '../lib/api/requests';
+import type { ApiResult } from '../lib/api/result';
+import {
+  joinUniversal,
+  leaveUniversal,
+  loadOwnUniversalRequest,
+  loadUniversalPrayers,
+  setUniversalAnonymity,
+  setUniversalReminderCount,
+  UNIVERSAL_LOAD_FAILED,
+  UNIVERSAL_PAGE_SIZE,
+  UNIVERSAL_SAVE_FAILED,
+  withdrawUniversalPrayer,
+  type OwnUniversalRequest,
+  type UniversalCursor,
+  type UniversalFilter,
+  type UniversalPrayer,
+} from '../lib/api/universal';
+import { useInFlight } from '../lib/hooks/useInFlight';
+import { usePagedList } from '../lib/hooks/usePagedList';
+import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { useUniversal } from '../lib/universal/UniversalProvider';
+import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
+
+const FILTERS: readonly FilterOption<UniversalFilter>[] = [
+  { value: 'open', label: 'Pray' },
+  { value: 'answered', label: 'Answered' },
+  { value: 'mine', label: 'My prayers' },
+];
+
+const REMINDER_COUNTS = [0, 1, 2, 3, 4, 5, 6] as const;
+
+const LEAVE_MESSAGE =
+  'Your Universal reminders will stop and your prayers will be withdrawn from Universal. Private-circle shares and your own prayer history will remain. Rejoining starts with reminders off and does not republish prayers.';
+
+const EMPTY: Record<UniversalFilter | 'share', { title: string; message: string }> = {
+  share: { title: 'Prayer unavailable', message: 'This prayer may have been withdrawn or is no longer available to you.' },
+  mine: {
+    title: 'Your Universal prayers',
+    message: 'Prayers you explicitly share with Universal appear here, including your withdrawn prayers.',
+  },
+  open: { title: 'A place to pray together', message: "There are no open prayers to show yet. Share one when you're ready." },
+  answered: { title: 'Answered prayers will appear here', message: 'Return here for updates from the community.' },
+};
+
+/** A refused action, with the sentence to show for it. */
+class ActionFailed extends Error {}
+
+/** The data of a call, or the action stops with the call's message. */
+function must<T>(result: ApiResult<T>): T {
+  if (result.error !== undefined) throw new ActionFailed(result.error);
+  return result.data;
 }
+
+/** The author's own request behind a share, which the request modals and deleting work on. */
+async function ownRequest(row: UniversalPrayer): Promise<OwnUniversalRequest> {
+  return must(await loadOwnUniversalRequest(row.id));
+}
+
+function readFilter(value: string | string[] | undefined): UniversalFilter {
+  return value === 'mine' || value === 'answered' ? value : 'open';
+}
+
+function readShare(value: string | string[] | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function reminderNotice(count: number): string {
+  return count === 0 ? 'Universal reminders are off.' : `Saved: up to ${count} Universal reminders per day.`;
+}
+
+/** The public prayer wall: joining it, reading and praying, the member's reminders, and the author's own shares. */
+export default function Universal() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const params = useLocalSearchParams<{ share?: string | string[]; filter?: string | string[] }>();
+  const share = readShare(params.share);
+  const filter = readFilter(params.filter);
+  const universal = useUniversal();
+  const { membership, refresh: refreshMembership } = universal;
+
+  const joined = membership?.joined === true;
+  const enabled = joined || filter === 'mine';
+  const view = `${joined}|${filter}|${share ?? ''}`;
+
+  const [acknowledged, setAcknowledged] = useState(false);
+  const [preferencesOpen, setPreferencesOpen] = useState(false);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [openPanel, setOpenPanel] = useState<string | null>(null);
+  const [updateTarget, setUpdateTarget] = useState<OwnUniversalRequest | null>(null);
+  const [editTarget, setEditTarget] = useState<OwnUniversalRequest | null>(null);
+  const [answerTarget, setAnswerTarget] = useState<OwnUniversalRequest | null>(null);
+  const [updatesVersion, setUpdatesVersion] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const { run, running: acting } = useInFlight();
+
+  const load = useCallback(
+    async (cursor: UniversalCursor | null) => {
+      const result = await loadUniversalPrayers({ filter, share, cursor });
+      // Whatever the reason, the list says the same: the rows could not be read.
+      return result.error !== undefined ? { error: UNIVERSAL_LOAD_FAILED } : result;
+    },
+    [filter, share],
+  );
+  const feed = usePagedList<UniversalPrayer, UniversalCursor>({
+    load,
+    pageSize: UNIVERSAL_PAGE_SIZE,
+    cursorAfter: (shown) => {
+      const last = shown[shown.length - 1];
+      return { created_at: last.created_at, id: last.id };
+    },
+    failureText: UNIVERSAL_LOAD_FAILED,
+    view,
+  });
+  const { refresh: refreshFeed, cancel: cancelFeed, updateRows } = feed;
+
+  useFocusEffect(
+    useCallback(() => {
+      setFocused(true);
+      return () => setFocused(false);
+    }, []),
+  );
+
+  // A new filter, share or membership loads again; losing focus (or the next
+  // view) drops the load under way, so a late answer for another tab never shows.
+  useEffect(() => {
+    if (!focused || !enabled) return;
+    void refreshFeed();
+    return () => cancelFeed();
+  }, [focused, enabled, view, refreshFeed, cancelFeed]);
+
+  const reloadFeed = useCallback(async () => {
+    if (enabled) await refreshFeed();
+  }, [enabled, refreshFeed]);
+
+  const act = useCallback(
+    (action: () => Promise<void>) =>
+      void run(async () => {
+        setActionError(null);
+        setNotice(null);
+        try {
+          await action();
+        } catch (error) {
+          setActionError(error instanceof ActionFailed ? error.message : UNIVERSAL_SAVE_FAILED);
+        }
+      }),
+    [run],
+  );
+
+  const join = () => {
+    if (!acknowledged) return;
+    act(async () => {
+      must(await joinUniversal());
+      setAcknowledged(false);
+      router.setParams({ filter: 'open' });
+      await refreshMembership();
+    });
+  };
+
+  const chooseReminders = (count: number) =>
+    act(async () => {
+      must(await setUniversalReminderCount(count));
+      await refreshMembership();
+      setNotice(reminderNotice(count));
+    });
+
+  const leave = () =>
+    confirmAction({
+      title: 'Leave Universal?',
+      message: LEAVE_MESSAGE,
+      cancelLabel: 'Stay',
+      confirmLabel: 'Leave Universal',
+      onConfirm: () =>
+        act(async () => {
+          must(await leaveUniversal());
+          updateRows(() => []);
+          setPreferencesOpen(false);
+          router.setParams({ share: undefined, filter: undefined });
+          await refreshMembership();
+        }),
+    });
+
+  const setFilter = (next: UniversalFilter) => router.setParams({ filter: next });
+  const toggleMine = () => router.setParams({ share: undefined, filter: filter === 'mine' ? 'open' : 'mine' });
+  const browseAll = () => router.setParams({ share: undefined, filter: 'open' });
+
+  const read = useCallback(
+    (row: UniversalPrayer) => router.push({ pathname: '/universal', params: { share: row.id, filter } }),
+    [router, filter],
+  );
+  const togglePanel = useCallback((row: UniversalPrayer) => setOpenPanel((open) => (open === row.id ? null : row.id)), []);
+  const blocked = useCallback(() => {
+    updateRows(() => []);
+    void reloadFeed();
+  }, [updateRows, reloadFeed]);
+
+  const addUpdate = useCallback((row: UniversalPrayer) => act(async () => setUpdateTarget(await ownRequest(row))), [act]);
+  const edit = useCallback((row: UniversalPrayer) => act(async () => setEditTarget(await ownRequest(row))), [act]);
+  const markAnswered = useCallback((row: UniversalPrayer) => act(async () => setAnswerTarget(await ownRequest(row))), [act]);
+
+  const setAnonymous = useCallback(
+    (row: UniversalPrayer, anonymous: boolean) => {
+      const change = () =>
+        act(async () => {
+          must(await setUniversalAnonymity(row.id, anonymous));
+          await reloadFeed();
+        });
+      if (anonymous) {
+        change();
+        return;
+      }
+      confirmAction({
+        title: 'Show your name?',
+        message: 'Your display name will appear on this prayer for everyone in Universal.',
+        confirmLabel: 'Show my name',
+        destructive: false,
+        onConfirm: change,
+      });
+    },
+    [act, reloadFeed],
+  );
+
+  const withdraw = useCallback(
+    (row: UniversalPrayer) =>
+      confirmAction({
+        title: 'Withdraw from Universal?',
+        message: 'This removes the prayer from Universal and its reminders. Your private-circle shares and own history remain.',
+        confirmLabel: 'Withdraw',
+        onConfirm: () =>
+          act(async () => {
+            must(await withdrawUniversalPrayer(row.id));
+            await reloadFeed();
+          }),
+      }),
+    [act, reloadFeed],
+  );
+
+  const remove = useCallback(
+    (row: UniversalPrayer) =>
+      confirmAction({
+        title: 'Delete this prayer everywhere?',
+        message: 'This permanently deletes the prayer from Universal, all private circles where you shared it, and your history.',
+        confirmLabel: 'Delete everywhere',
+        onConfirm: () =>
+          act(async () => {
+            // The request behind the share is what is deleted, never the share id.
+            const own = await ownRequest(row);
+            must(await deleteRequest(own.id));
+            await reloadFeed();
+          }),
+      }),
+    [act, reloadFeed],
+  );
+
+  const rows = enabled ? feed.rows : null;
+  const loading = feed.refreshing || feed.loadingMore;
+  const circleId = membership?.circle_id ?? '';
+
+  const single = share !== null;
+  const renderItem: ListRenderItem<UniversalPrayer> = useCallback(
+    ({ item }) => (
+      <UniversalCard
+        share={item}
+        single={single}
+        circleId={circleId}
+        updatesVersion={updatesVersion}
+        panelOpen={openPanel === item.id}
+        acting={acting}
+        onRead={read}
+        onTogglePanel={togglePanel}
+        onBlocked={blocked}
+        onAddUpdate={addUpdate}
+        onEdit={edit}
+        onMarkAnswered={markAnswered}
+        onSetAnonymous={setAnonymous}
+        onWithdraw={withdraw}
+        onDelete={remove}
+      />
+    ),
+    [single, circleId, updatesVersion, openPanel, acting, read, togglePanel, blocked, addUpdate, edit, markAnswered, setAnonymous, withdraw, remove],
+  );
+
+  const header = (
+    <View>
+      <ScreenHeader eyebrow="One community in prayer" title="Universal" />
+      <Text style={styles.intro}>Lift up people beyond your private circles.</Text>
+      {universal.error ? (
+        <View style={styles.block}>
+          <ErrorState message={universal.error} onRetry={() => void refreshMembership()} />
+        </View>
+      ) : null}
+      {!membership && universal.loading ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading Universal" />
+        </View>
+      ) : null}
+      {membership && !joined ? (
+        <Card style={styles.block}>
+          {membership.membership_status === 'rejected' ? (
+            <>
+              <Text role="heading" style={styles.cardTitle}>
+                Universal membership removed
+              </Text>
+              <Text style={styles.body}>
+                Solvane support has removed your access to Universal. Your previous prayers remain available to you below. Contact
+                support if you believe this was a mistake.
+              </Text>
+              <PolicyLinks />
+            </>
+          ) : (
+            <>
+              <Text role="heading" style={styles.cardTitle}>
+                Pray with the wider community
+              </Text>
+              <Text style={styles.body}>
+                Read and share prayers with everyone who joins Universal. Choose whether each prayer shows your name or is anonymous.
+                Identifying details in the prayer itself remain visible.
+              </Text>
+              <Text style={styles.body}>
+                Joining shares none of your existing prayers. Universal reminders start off, with a separate choice of 0–6 per day.
+              </Text>
+              <View style={styles.acknowledgement}>
+                <CheckboxRow
+                  mark="dot"
+                  label="I understand that prayers I choose to share with Universal can be read by people outside my private circles."
+                  checked={acknowledged}
+                  disabled={acting}
+                  onPress={() => setAcknowledged((ticked) => !ticked)}
+                >
+                  <Text style={styles.body}>
+                    I understand that prayers I choose to share with Universal can be read by people outside my private circles.
+                  </Text>
+                </CheckboxRow>
+              </View>
+              <PrimaryButton label={acting ? 'Joining…' : 'Join Universal'} disabled={!acknowledged || acting} onPress={join} />
+            </>
+          )}
+          <SecondaryButton
+            label={filter === 'mine' ? 'Hide my previous prayers' : 'My previous Universal prayers'}
+            disabled={acting}
+            onPress={toggleMine}
+          />
+        </Card>
+      ) : null}
+      {joined ? (
+        <View style={styles.block}>
+          <PrimaryButton label="Share a prayer" onPress={() => router.push({ pathname: '/pray', params: { source: 'universal' } })} />
+          <SecondaryButton
+            label={preferencesOpen ? 'Close preferences' : 'Reminders & membership'}
+            onPress={() => setPreferencesOpen((open) => !open)}
+          />
+          {preferencesOpen ? (
+            <Card style={styles.block}>
+              <Text role="heading" style={styles.cardTitle}>
+                Universal reminders
+              </Text>
+              <Text style={styles.body}>
+                Choose up to 6 extra reminders per day, between 9 AM and 9 PM in your profile timezone. Each selects a different open prayer
+                from someone else. A small pool may mean fewer reminders.
+              </Text>
+              <View role="radiogroup" aria-label="Daily Universal reminders" style={styles.counts}>
+                {REMINDER_COUNTS.map((count) => (
+                  <Chip
+                    key={count}
+                    role="radio"
+                    label={count === 0 ? 'Off' : String(count)}
+                    accessibilityLabel={count === 0 ? 'Universal reminders off' : `${count} Universal reminders per day`}
+                    selected={membership?.reminder_count === count}
+                    disabled={acting}
+                    onPress={() => chooseReminders(count)}
+                  />
+                ))}
+              </View>
+              <Text style={styles.caption}>
+                These are additional to your private-circle reminders. Universal sends no emergency or answered-prayer broadcasts.
+              </Text>
+              <SecondaryButton label="Leave Universal" destructive disabled={acting} onPress={leave} />
+            </Card>
+          ) : null}
+          {share !== null ? (
+            <SecondaryButton label="Browse all Universal prayers" onPress={browseAll} />
+          ) : (
+            <View style={styles.filters}>
+              <FilterRow options={FILTERS} value={filter} onChange={setFilter} label="Universal prayers" />
+            </View>
+          )}
+        </View>
+      ) : null}
+      {notice ? (
+        <Text role="alert" style={styles.caption}>
+          {notice}
+        </Text>
+      ) : null}
+      {actionError ? (
+        <Text role="alert" style={styles.error}>
+          {actionError}
+        </Text>
+      ) : null}
+      {enabled && feed.error !== null ? (
+        <View style={styles.block}>
+          <ErrorState message={feed.error} onRetry={() => void reloadFeed()} retryLabel="Retry prayers" retryDisabled={loading} />
+        </View>
+      ) : null}
+      {!joined && share !== null && filter !== 'mine' ? (
+        <Text style={styles.body}>Join Universal to open this prayer. If it was withdrawn, it will no longer be available.</Text>
+      ) : null}
+      <View style={styles.listTop} />
+    </View>
+  );
+
+  const emptyCase = share !== null ? EMPTY.share : EMPTY[filter];
+  const footer = enabled ? (
+    <ListFooter loading={loading} hasMore={feed.hasMore && (rows?.length ?? 0) > 0} onLoadMore={() => void feed.loadMore()} label="Load more prayers" />
+  ) : null;
+
+  const shown = useMemo(() => rows ?? [], [rows]);
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        data={shown}
+        keyExtractor={(row) => row.id}
+        renderItem={renderItem}
+        // A page is drawn whole, at once: rows a next page adds would otherwise
+        // wait for the list's 50 ms batching before they are drawn.
+        initialNumToRender={UNIVERSAL_PAGE_SIZE}
+        maxToRenderPerBatch={UNIVERSAL_PAGE_SIZE}
+        updateCellsBatchingPeriod={16}
+        ListHeaderComponent={header}
+        ListEmptyComponent={enabled && feed.isEmpty ? <EmptyState title={emptyCase.title} message={emptyCase.message} /> : null}
+        ListFooterComponent={footer}
+        refreshControl={
+          <RefreshControl
+            refreshing={feed.refreshing}
+            onRefresh={() => {
+              void refreshMembership();
+              void reloadFeed();
+            }}
+            tintColor={colors.deepGreen}
+            colors={[colors.deepGreen]}
+          />
+        }
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
+      />
+      <BottomNav />
+      <AddPrayerUpdateModal
+        request={updateTarget}
+        onClose={() => setUpdateTarget(null)}
+        onSaved={() => setUpdatesVersion((version) => version + 1)}
+      />
+      <EditPrayerModal request={editTarget} onClose={() => setEditTarget(null)} onSaved={() => void reloadFeed()} />
+      <MarkAnsweredModal request={answerTarget} onClose={() => setAnswerTarget(null)} onSaved={() => void reloadFeed()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: listLayout.screen,
+  content: listLayout.content,
+  intro: { marginTop: spacing.sm, color: colors.muted, fontFamily: fonts.body, ...textSizes.bodyLarge },
+  block: { marginTop: spacing.lg },
+  spinner: { paddingVertical: spacing.xxl, alignItems: 'center' },
+  cardTitle: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.cardTitle },
+  body: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  acknowledgement: { marginTop: spacing.md },
+  counts: { marginTop: spacing.lg, flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  caption: { marginTop: spacing.md, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
+  error: { marginTop: spacing.md, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
+  filters: { marginTop: spacing.lg },
+  listTop: { height: spacing.lg },
+});

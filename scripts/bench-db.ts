@@ -481,20 +481,23 @@ async function main(): Promise<void> {
         "select * from public.get_universal_prayers(p_filter => 'open', p_limit => 20)",
         [],
       );
+      // Keyset paging: the tenth and the hundredth page cost the same.
       let cursor: { created_at: string; id: string } | null = null;
-      for (let page = 1; page < 10; page += 1) {
+      for (let page = 1; page < 100; page += 1) {
         const body: Record<string, unknown> = { p_filter: 'open', p_limit: 20 };
         if (cursor) Object.assign(body, { p_before: cursor.created_at, p_before_id: cursor.id });
         const rows = (await (await rpc('get_universal_prayers', body)()).json()) as { created_at: string; id: string }[];
         cursor = rows[rows.length - 1];
+        if (page === 9 || page === 99) {
+          const deep = { p_filter: 'open', p_limit: 20, p_before: cursor?.created_at, p_before_id: cursor?.id };
+          await add(
+            `get_universal_prayers, ${page === 9 ? 'tenth' : 'hundredth'} page`,
+            rpc('get_universal_prayers', deep),
+            "select * from public.get_universal_prayers(p_filter => 'open', p_limit => 20, p_before => $1, p_before_id => $2)",
+            [cursor?.created_at, cursor?.id],
+          );
+        }
       }
-      const tenth = { p_filter: 'open', p_limit: 20, p_before: cursor?.created_at, p_before_id: cursor?.id };
-      await add(
-        'get_universal_prayers, tenth page',
-        rpc('get_universal_prayers', tenth),
-        "select * from public.get_universal_prayers(p_filter => 'open', p_limit => 20, p_before => $1, p_before_id => $2)",
-        [cursor?.created_at, cursor?.id],
-      );
     }
 
     await add(

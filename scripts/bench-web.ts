@@ -20,7 +20,12 @@
  *     back to the Circles tab in between), on a page tall enough to hold them;
  *   - History: from pressing the History tab (coming from the Circles tab)
  *     until its first 100 cards are on screen, for an author of 150 requests
- *     (more than one page), on a page tall enough to hold them.
+ *     (more than one page), on a page tall enough to hold them;
+ *   - Universal: from pressing the Universal tab (coming from the Circles tab)
+ *     until its first page of 20 cards is on screen, and from the tenth press
+ *     of "Load more prayers" until its 220 cards are, for a wall of 240 open
+ *     shares by others, on a page tall enough to hold them; their ratio shows
+ *     whether a deep page costs more than the first.
  * Then it prints the JS size of the web export and the Hermes bytecode size of
  * the Android export beside their aims. It only prints figures; it exits
  * non-zero when a figure could not be measured.
@@ -49,8 +54,8 @@ const UI = {
   /** A request card, on Home and on Today alike: its reading area. */
   card: { role: 'button', labelPrefix: 'Read prayer: ' },
   /** The Circles tab's card of the benchmark's big circle. */
-  historyTab: (page: Page) => page.getByRole('tab', { name: 'History', exact: true }),
   circleCard: (page: Page) => page.getByRole('button', { name: `${BIG_CIRCLE.name}, ${BIG_CIRCLE.members} members`, exact: true }),
+  loadMorePrayers: (page: Page) => page.getByRole('button', { name: 'Load more prayers', exact: true }),
 };
 
 const RUNS = 10;
@@ -73,7 +78,10 @@ const BIG_CIRCLE = { name: 'Bench big circle', members: 50, requests: 250, first
 /** The author whose History is timed: every request shared into their one circle, so each card reads "Read prayer: …". */
 const HISTORY = { requests: 150, firstCards: 100 };
 
-const AIMS = { homeMs: 300, circleMs: 300, webBytes: 2.5e6, androidBytes: 5e6 };
+/** The Universal wall: open shares by others, read a page of 20 at a time; the tenth "Load more" brings the 220th card. */
+const UNIVERSAL = { shares: 240, authors: 4, page: 20, loadMores: 10 };
+
+const AIMS = { homeMs: 300, circleMs: 300, universalMs: 300, universalRatio: 1.3, webBytes: 2.5e6, androidBytes: 5e6 };
 
 const harness = new Harness('bench:web');
 
@@ -230,6 +238,53 @@ async function seedHistoryAuthor(backend: Backend, dbUrl: string): Promise<TestU
     await db.end();
   }
   return author;
+}
+
+/**
+ * A Universal member who reads a wall of UNIVERSAL.shares open shares, one
+ * every five minutes, by UNIVERSAL.authors other members in turn.
+ */
+async function seedUniversal(backend: Backend, dbUrl: string): Promise<TestUser> {
+  const reader = await backend.createUser('bench-universal-reader');
+  await backend.createProfile(reader, 'Universal Reader', TIME_ZONE);
+  await backend.acceptAgreement(reader);
+  const authors: TestUser[] = [];
+  for (let a = 1; a <= UNIVERSAL.authors; a++) {
+    const author = await backend.createUser(`bench-universal-author-${a}`);
+    await backend.createProfile(author, `Universal Author ${a}`, TIME_ZONE);
+    authors.push(author);
+  }
+
+  const db = new Client({ connectionString: dbUrl });
+  await db.connect();
+  try {
+    await db.query('begin');
+    await db.query(
+      `insert into public.universal_memberships (user_id, status) select unnest($1::uuid[]), 'approved'`,
+      [[reader, ...authors].map((user) => user.userId)],
+    );
+    await db.query(
+      `with made as (
+         insert into public.prayer_requests (author_id, title, body, created_at)
+         select ($1::uuid[])[((i - 1) % cardinality($1::uuid[])) + 1],
+                'Universal request ' || i,
+                'Please pray for request ' || i || ' on the wall; the body is of ordinary length, as members write them.',
+                now() - make_interval(mins => 5 * i)
+         from generate_series(1, $2) i
+         returning id, author_id, created_at, title
+       )
+       insert into public.universal_shares (request_id, author_id, anonymous, created_at)
+       select id, author_id, (right(title, 1)::int % 3 = 0), created_at from made`,
+      [authors.map((author) => author.userId), UNIVERSAL.shares],
+    );
+    await db.query('commit');
+  } catch (error) {
+    await db.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    await db.end();
+  }
+  return reader;
 }
 
 // ---------------------------------------------------------------------------
@@ -405,22 +460,54 @@ function measureCirclePage(browser: Browser, backend: Backend, reader: TestUser)
   );
 }
 
-/** From the Circles tab, presses the History tab, RUNS times after a warm-up. */
-function measureHistory(browser: Browser, backend: Backend, author: TestUser): Promise<Figures> {
+/** From the Circles tab, presses the tab named `tab` until `cards` cards show, RUNS times after a warm-up. */
+function measureTab(browser: Browser, backend: Backend, user: TestUser, tab: 'History' | 'Universal', cards: number): Promise<Figures> {
   return attempt(() =>
-    withSignedInPage(browser, backend, author, TALL, '/circles', async (page) => {
+    withSignedInPage(browser, backend, user, TALL, '/circles', async (page) => {
       const runs: number[] = [];
       for (let run = 0; run <= RUNS; run++) {
         await UI.awayTab(page).click();
-        await visible(page.getByRole('tab', { name: 'History', exact: true, selected: false }), 'The tab bar away from History');
+        await visible(page.getByRole('tab', { name: tab, exact: true, selected: false }), `The tab bar away from ${tab}`);
         await settle(page);
-        const ms = await timePress(page, UI.historyTab(page), HISTORY.firstCards, 'History');
+        const ms = await timePress(page, page.getByRole('tab', { name: tab, exact: true }), cards, tab);
         if (run > 0) runs.push(ms);
         await settle(page);
       }
       return runs;
     }),
   );
+}
+
+/** Opens the wall afresh, presses "Load more prayers" nine times, then times the tenth; RUNS times after a warm-up. */
+function measureUniversalTenthPage(browser: Browser, backend: Backend, reader: TestUser): Promise<Figures> {
+  return attempt(() =>
+    withSignedInPage(browser, backend, reader, TALL, '/universal', async (page) => {
+      const runs: number[] = [];
+      const cards = page.getByRole('button', { name: /^Read prayer: / });
+      for (let run = 0; run <= RUNS; run++) {
+        await page.goto('/universal');
+        for (let press = 1; press < UNIVERSAL.loadMores; press++) {
+          await visible(UI.loadMorePrayers(page), `"Load more prayers" before press ${press}`);
+          await UI.loadMorePrayers(page).click();
+          await expectCount(cards, UNIVERSAL.page * (press + 1), `Universal after press ${press}`);
+        }
+        await visible(UI.loadMorePrayers(page), 'The tenth "Load more prayers"');
+        await settle(page);
+        const ms = await timePress(page, UI.loadMorePrayers(page), UNIVERSAL.page * (UNIVERSAL.loadMores + 1), 'Universal');
+        if (run > 0) runs.push(ms);
+      }
+      return runs;
+    }),
+  );
+}
+
+/** Waits until at least `want` of `locator` are drawn. */
+async function expectCount(locator: Locator, want: number, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while ((await locator.count()) < want) {
+    if (Date.now() > deadline) throw new Error(`${what} showed ${await locator.count()} of ${want} cards within ${WAIT_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -475,6 +562,12 @@ function timeLine(name: string, figures: Figures, aimMs?: number): string {
   return `${label}  median ${median(figures.runs).toFixed(0)} ms (min ${Math.min(...figures.runs).toFixed(0)}, max ${Math.max(...figures.runs).toFixed(0)}; runs: ${runs})${aim}`;
 }
 
+function ratioLine(name: string, over: Figures, under: Figures, aim: number): string {
+  const label = `  ${name}`.padEnd(LABEL_WIDTH);
+  if ('error' in over || 'error' in under) return `${label}  not measured   aim ≤ ${aim}`;
+  return `${label}  ${(median(over.runs) / median(under.runs)).toFixed(2)} (of the medians)   aim ≤ ${aim}`;
+}
+
 function sizeLine(name: string, size: Size, aimBytes: number): string {
   const label = `  ${name}`.padEnd(LABEL_WIDTH);
   const aim = `   aim ≤ ${megabytes(aimBytes)}`;
@@ -505,18 +598,30 @@ async function main(): Promise<number> {
   harness.log(`seeded a circle of ${BIG_CIRCLE.members} members and ${BIG_CIRCLE.requests} open requests`);
   const historyAuthor = await seedHistoryAuthor(backend, stack.dbUrl);
   harness.log(`seeded an author of ${HISTORY.requests} requests`);
+  const universalReader = await seedUniversal(backend, stack.dbUrl);
+  harness.log(`seeded a Universal wall of ${UNIVERSAL.shares} open shares`);
 
   const { buildDir, server } = await harness.serveWebApp(stack);
   const web = sizeOf(join(buildDir, '_expo', 'static', 'js', 'web'), '.js');
 
   const browser = await chromium.launch({ executablePath: chromePath, args: appBrowserArgs(APP_URL, server.port) });
-  let times: { home: Figures; homeAll: Figures; today: Figures; circle: Figures; history: Figures };
+  let times: {
+    home: Figures;
+    homeAll: Figures;
+    today: Figures;
+    circle: Figures;
+    history: Figures;
+    universalFirst: Figures;
+    universalTenth: Figures;
+  };
   try {
     const phone = await measure(browser, backend, member, assigned, { viewport: PHONE, homeCards: FIRST_SCREEN_CARDS, withToday: true });
     const tall = await measure(browser, backend, member, assigned, { viewport: TALL, homeCards: HOME_CARDS, withToday: false });
     const circle = await measureCirclePage(browser, backend, reader);
-    const history = await measureHistory(browser, backend, historyAuthor);
-    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' }, circle, history };
+    const history = await measureTab(browser, backend, historyAuthor, 'History', HISTORY.firstCards);
+    const universalFirst = await measureTab(browser, backend, universalReader, 'Universal', UNIVERSAL.page);
+    const universalTenth = await measureUniversalTenthPage(browser, backend, universalReader);
+    times = { home: phone.home, homeAll: tall.home, today: phone.today ?? { error: 'not run' }, circle, history, universalFirst, universalTenth };
   } finally {
     await browser.close();
   }
@@ -539,11 +644,31 @@ async function main(): Promise<number> {
   console.log(`  (the circle holds ${BIG_CIRCLE.requests} open requests and ${BIG_CIRCLE.members} members)`);
   console.log(timeLine(`History tab → first ${HISTORY.firstCards} cards (tall page)`, times.history));
   console.log(`  (the author wrote ${HISTORY.requests} requests)`);
+  console.log(timeLine(`Universal tab → first ${UNIVERSAL.page} cards (tall page)`, times.universalFirst, AIMS.universalMs));
+  console.log(
+    timeLine(
+      `Universal tenth "Load more" → ${UNIVERSAL.page * (UNIVERSAL.loadMores + 1)} cards`,
+      times.universalTenth,
+      AIMS.universalMs,
+    ),
+  );
+  console.log(ratioLine('Universal tenth "Load more" / first page', times.universalTenth, times.universalFirst, AIMS.universalRatio));
+  console.log(`  (the wall holds ${UNIVERSAL.shares} open shares by ${UNIVERSAL.authors} other members)`);
   console.log('Bundles (1 MB = 1 000 000 bytes):');
   console.log(sizeLine('web JS', web, AIMS.webBytes));
   console.log(sizeLine('Android bytecode (.hbc)', android, AIMS.androidBytes));
 
-  const failed = [times.home, times.homeAll, times.today, times.circle, times.history, web, android].some((figure) => 'error' in figure);
+  const failed = [
+    times.home,
+    times.homeAll,
+    times.today,
+    times.circle,
+    times.history,
+    times.universalFirst,
+    times.universalTenth,
+    web,
+    android,
+  ].some((figure) => 'error' in figure);
   return failed ? 1 : 0;
 }
 

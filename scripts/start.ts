@@ -34,6 +34,7 @@ function printWhereToOpen(stack: RunningStack, appBackendUrl: string, lan: strin
     '',
     `  In a browser:  http://localhost:8081  (once the bundler below says it is ready)`,
     `  Mailbox:       ${stack.mailboxUrl}  (sign-in codes and links land here)`,
+    ...(stack.pushSinkUrl ? [`  Push sink:     ${stack.pushSinkUrl}  (the notifications the app causes, within a minute)`] : []),
     `  Backend:       ${appBackendUrl}`,
     '',
   ];
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write('Starting the local backend…\n');
-  const stack = await startStack({ quiet: true, lanAddress: lan ?? undefined });
+  const stack = await startStack({ quiet: true, lanAddress: lan ?? undefined, push: process.env.SOLVANE_PUSH !== '0' });
   const apiPort = Number(new URL(stack.apiUrl).port);
 
   let forwarder: Forwarder | null = null;

@@ -5,7 +5,8 @@
  * them because building the web app is the heaviest step.
  *
  *   npm test                  unit, database and browser suites
- *   npm test -- --with-checks also the typecheck, lint and the app exports (CI)
+ *   npm test -- --with-checks also the typecheck, lint, the app exports, the icons and
+ *                             the Android manifest (CI)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,6 +100,12 @@ async function main() {
         {
           name: 'export settings',
           command: [process.execPath, '--import', 'tsx', join(__dirname, 'check-export-settings.ts')],
+          parse: singleCheck,
+        },
+        { name: 'app icons', command: [npm, 'run', '--silent', 'icons', '--', '--check'], parse: singleCheck },
+        {
+          name: 'android manifest',
+          command: [process.execPath, '--import', 'tsx', join(__dirname, 'check-android-manifest.ts')],
           parse: singleCheck,
         },
       ]

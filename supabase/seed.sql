@@ -24,7 +24,8 @@
   praying for each other, and today's assignments. Grace has a report to
   review in Thursday (Miriam's, about Samuel's "The Hendersons"), Ruth has
   blocked the anonymous author of a Universal prayer, and Hannah has a
-  reminder schedule of three exact times. Each circle has its owner,
+  reminder schedule of three exact times. Everyone has a stand-in phone
+  whose pushes land in the local push sink. Each circle has its owner,
   an admin, plain members and someone waiting: Eli in Thursday, Ruth in
   Riverside, who chose her "Exams for my nephew Josh" to share there once an
   admin (Samuel or Hannah) approves her.
@@ -357,6 +358,17 @@ begin
   perform set_config('request.jwt.claim.sub', ruth::text, true);
   select s.id into strict v_share from public.universal_shares s where s.request_id = '00000000-0000-4000-8000-0000000000a7';
   perform public.block_universal_author(v_share);
+
+  -- Each demo person has a stand-in phone, so that what the app makes the
+  -- backend send shows in the local push sink (a browser has no push token).
+  for v_member in
+    select *
+    from (values (grace, 'grace'), (samuel, 'samuel'), (ruth, 'ruth'), (eli, 'eli'),
+                 (miriam, 'miriam'), (hannah, 'hannah'), (david, 'david')) as d (user_id, name)
+  loop
+    perform set_config('request.jwt.claim.sub', v_member.user_id::text, true);
+    perform public.register_push_token('demo-phone-' || v_member.name, 'android', 'demo-push-token-' || v_member.name);
+  end loop;
 
   perform set_config('request.jwt.claim.sub', '', true);
 

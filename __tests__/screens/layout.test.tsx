@@ -9,6 +9,7 @@ import { logWarning } from '../../lib/platform/log';
 import { useOnboardingComplete } from '../../lib/ProfileOnboardingContext';
 import { registerPushToken, subscribeToTokenRefresh } from '../../lib/push';
 import { supabase } from '../../lib/supabase';
+import { followDeviceTimezone } from '../../lib/timezone';
 import RootLayout from '../../screens/_layout';
 import Settings from '../../screens/settings';
 
@@ -16,6 +17,11 @@ jest.mock('../../lib/platform/log', () => ({ logWarning: jest.fn() }));
 jest.mock('../../lib/push', () => ({
   registerPushToken: jest.fn(async () => ({ ok: false, reason: 'not-implemented' })),
   subscribeToTokenRefresh: jest.fn(() => jest.fn()),
+}));
+// Against the real stack in timezoneFollow.test.ts; here it would add a profiles query of its own.
+jest.mock('../../lib/timezone', () => ({
+  ...jest.requireActual('../../lib/timezone'),
+  followDeviceTimezone: jest.fn(async () => {}),
 }));
 // The app's foreground state is a platform fact; tests move it by hand.
 const mockAppStateListeners = new Set<(state: string) => void>();
@@ -29,6 +35,7 @@ jest.mock('../../lib/platform/appState', () => ({
 const warnMock = jest.mocked(logWarning);
 const registerMock = jest.mocked(registerPushToken);
 const rotationMock = jest.mocked(subscribeToTokenRefresh);
+const followMock = jest.mocked(followDeviceTimezone);
 
 const onboardingRendered = jest.fn();
 
@@ -304,16 +311,18 @@ describe('RootLayout profile check', () => {
 });
 
 describe('RootLayout signed-in upkeep', () => {
-  it('refreshes tokens and registers for push only in the foreground, and stops on sign-out', async () => {
+  it('refreshes tokens, registers for push and follows the time zone only in the foreground, and stops on sign-out', async () => {
     const start = jest.spyOn(supabase.auth, 'startAutoRefresh').mockResolvedValue(undefined);
     const stop = jest.spyOn(supabase.auth, 'stopAutoRefresh').mockResolvedValue(undefined);
     const endRotation = jest.fn();
     rotationMock.mockReturnValue(endRotation);
-    await signInAppAs(await member());
+    const user = await member();
+    await signInAppAs(user);
     const view = renderApp('/circles');
     await waitFor(() => expect(registerMock).toHaveBeenCalledTimes(1));
     expect(start).toHaveBeenCalledTimes(1);
     expect(rotationMock).toHaveBeenCalledTimes(1);
+    expect(followMock.mock.calls).toEqual([[user.userId]]);
     await waitFor(() => expect(warnMock).toHaveBeenCalledWith('push token registration failed', 'not-implemented'));
 
     setForeground('background');
@@ -322,9 +331,12 @@ describe('RootLayout signed-in upkeep', () => {
     expect(stop).toHaveBeenCalledTimes(2);
     expect(registerMock).toHaveBeenCalledTimes(1);
 
+    expect(followMock).toHaveBeenCalledTimes(1);
+
     setForeground('active');
     expect(start).toHaveBeenCalledTimes(2);
     expect(registerMock).toHaveBeenCalledTimes(2);
+    expect(followMock.mock.calls).toEqual([[user.userId], [user.userId]]);
 
     await act(async () => {
       await supabase.auth.signOut({ scope: 'local' });
@@ -343,6 +355,7 @@ describe('RootLayout signed-in upkeep', () => {
     await expectPath(view, '/onboarding');
     expect(start).not.toHaveBeenCalled();
     expect(registerMock).not.toHaveBeenCalled();
+    expect(followMock).not.toHaveBeenCalled();
   });
 
   it.each([

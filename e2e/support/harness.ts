@@ -19,6 +19,11 @@ import { serveBuild, type StaticServer } from './server';
 export const APP_HOST = 'solvane.test';
 export const APP_URL = `https://${APP_HOST}`;
 export const ROOT = resolve(__dirname, '..', '..');
+/**
+ * The signing certificate fingerprint the web build's asset links statement
+ * names: a made-up value, no real certificate's.
+ */
+export const APP_CERT_FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 3).toString(16).padStart(2, '0').toUpperCase()).join(':');
 
 type Stoppable = { stop(): Promise<void> };
 
@@ -100,17 +105,19 @@ export class Harness {
       EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
       EXPO_PUBLIC_WEBSITE_HOST: APP_HOST,
+      SOLVANE_ANDROID_CERT_FINGERPRINTS: APP_CERT_FINGERPRINT,
       // Metro keeps its transform cache under the temporary folder, shared by
       // every build on the machine; a build made at the same time for another
       // backend could hand this one its settings. Each export gets its own.
       TMPDIR: this.tempDir('solvane-metro-'),
     };
-    const { code, output } = await this.run(
-      process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', platform, '--output-dir', outDir, '--clear'],
-      env,
-      false,
-    );
+    // The web build goes through the same script as a release, which also
+    // writes the website's .well-known files.
+    const args =
+      platform === 'web'
+        ? ['--import', 'tsx', join(ROOT, 'scripts', 'export-web.ts'), '--output-dir', outDir]
+        : [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', platform, '--output-dir', outDir, '--clear'];
+    const { code, output } = await this.run(process.execPath, args, env, false);
     if (code !== 0) {
       process.stderr.write(output);
       throw new Error(`expo export -p ${platform} failed (exit ${code})`);

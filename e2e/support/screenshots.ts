@@ -20,6 +20,10 @@ export const CURATED_SCREENSHOTS: Record<string, string> = {
   'history.png': 'history-pages-to-the-end-of-many-requests-one-shared-into-no-circle-is-edited-answered-and-deleted-there/01-history.png',
   'support-queue.png':
     'support-reviews-a-reported-anonymous-universal-share-and-a-reported-owner-and-a-member-cannot-open-the-tools/01-support-queue.png',
+  'settings.png': 'an-exact-reminder-schedule-of-three-times-is-saved-from-settings-survives-a-reload-and-gives-way-to-the-default-again/05-settings-custom-schedule.png',
+  'reminder-schedule.png': 'an-exact-reminder-schedule-of-three-times-is-saved-from-settings-survives-a-reload-and-gives-way-to-the-default-again/04-reminder-schedule-three-times.png',
+  'universal.png':
+    'two-members-join-universal-an-anonymous-prayer-is-prayed-for-reported-and-blocked-without-naming-its-author-paging-withdrawal-and-leaving/01-universal.png',
 };
 
 export function slug(text: string): string {

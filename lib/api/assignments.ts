@@ -1,7 +1,7 @@
 /** Today's prayers: the requests the backend assigned to the user for one local date. */
 import { supabase } from '../supabase';
 
-import { call, type ApiResult } from './result';
+import { call, ok, type ApiResult } from './result';
 
 export const TODAY_LOAD_FAILED = 'Failed to load';
 
@@ -32,4 +32,14 @@ export function onePerRequest<T extends { request_id: string }>(rows: readonly T
  */
 export function loadDailyPrayers(userId: string, date: string): Promise<ApiResult<DailyAssignment[]>> {
   return call(assignmentsOf(userId, date), (rows) => onePerRequest(rows ?? []), TODAY_LOAD_FAILED);
+}
+
+/** The circle an assignment of the user came through; null when it is gone or no longer the user's to see. */
+export async function loadAssignmentCircle(assignmentId: string): Promise<ApiResult<string | null>> {
+  // Assignment ids are whole numbers; any other text names no assignment.
+  if (!/^[0-9]{1,18}$/.test(assignmentId)) return ok(null);
+  return call(
+    supabase.from('daily_assignments').select('circle_id').eq('id', Number(assignmentId)).maybeSingle(),
+    (row: { circle_id: string } | null) => row?.circle_id ?? null,
+  );
 }

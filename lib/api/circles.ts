@@ -98,3 +98,8 @@ export const DELETE_CIRCLE_FAILED = 'Could not delete this circle. Please try ag
 export async function deleteCircle(circleId: string): Promise<ApiResult<null>> {
   return call(supabase.rpc('delete_circle', { p_circle: circleId }), () => null, DELETE_CIRCLE_FAILED);
 }
+
+/** The circle's id when the user can see the circle, else null. */
+export function findVisibleCircle(circleId: string): Promise<ApiResult<string | null>> {
+  return call(supabase.from('circles').select('id').eq('id', circleId).maybeSingle(), (row: { id: string } | null) => row?.id ?? null);
+}

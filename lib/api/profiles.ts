@@ -65,15 +65,85 @@ export function loadReminderSchedule(): Promise<ApiResult<ReminderSchedule>> {
  * returns them to the default schedule. An update that reaches no row (the
  * profile is gone) is a failure, not a save.
  */
-export async function saveReminderTimes(times: readonly string[]): Promise<ApiResult<null>> {
+export function saveReminderTimes(times: readonly string[]): Promise<ApiResult<null>> {
+  return updateOwnProfile({ custom_reminder_times: [...times] }, SCHEDULE_SAVE_FAILED);
+}
+
+/**
+ * Writes `values` to the signed-in user's own row. Without a signed-in user
+ * it stops with "Your session has expired."; an update that reaches no row
+ * (the profile is gone) is a failure with `fallback`, never a save.
+ */
+async function updateOwnProfile(values: ProfileUpdate, fallback: string): Promise<ApiResult<null>> {
   const user = await currentUserId(SESSION_EXPIRED);
   if (user.error !== undefined) return user;
   if (user.data === null) return failed(null, SESSION_EXPIRED);
   const saved = await call(
-    supabase.from('profiles').update({ custom_reminder_times: [...times] }).eq('id', user.data).select('id'),
+    supabase.from('profiles').update(values).eq('id', user.data).select('id'),
     (rows) => (rows ?? []).length,
-    SCHEDULE_SAVE_FAILED,
+    fallback,
   );
   if (saved.error !== undefined) return saved;
-  return saved.data === 1 ? ok(null) : failed(null, SCHEDULE_SAVE_FAILED);
+  return saved.data === 1 ? ok(null) : failed(null, fallback);
+}
+
+type ProfileUpdate = Pick<
+  Partial<ProfileRow>,
+  'reminder_count' | 'answered_prayer_notifications_enabled' | 'custom_reminder_times'
+>;
+
+/** What Settings shows and edits of the signed-in user's profile. */
+export type SettingsProfile = {
+  displayName: string | null;
+  reminderCount: ProfileRow['reminder_count'];
+  answeredNotifications: ProfileRow['answered_prayer_notifications_enabled'];
+  /** As the database returns them (HH:MM:SS). */
+  customReminderTimes: string[];
+};
+
+export type NotificationPreferences = Pick<SettingsProfile, 'reminderCount' | 'answeredNotifications'>;
+
+export const SETTINGS_LOAD_FAILED = "Couldn't load your settings.";
+const SETTINGS_SAVE_FAILED = "Couldn't save your settings.";
+
+type SettingsColumns = Pick<
+  ProfileRow,
+  'display_name' | 'reminder_count' | 'answered_prayer_notifications_enabled' | 'custom_reminder_times'
+>;
+
+/** The signed-in user's name and notification preferences; row security leaves only their own row. */
+export function loadSettingsProfile(): Promise<ApiResult<SettingsProfile>> {
+  return call(
+    supabase
+      .from('profiles')
+      .select('display_name, reminder_count, answered_prayer_notifications_enabled, custom_reminder_times')
+      .single(),
+    (row: SettingsColumns | null) => ({
+      displayName: row?.display_name ?? null,
+      reminderCount: row?.reminder_count ?? 0,
+      answeredNotifications: row?.answered_prayer_notifications_enabled ?? false,
+      customReminderTimes: row?.custom_reminder_times ?? [],
+    }),
+    SETTINGS_LOAD_FAILED,
+  );
+}
+
+/** Only the exact reminder times, read again when Settings comes back into view. */
+export function loadCustomReminderTimes(): Promise<ApiResult<string[]>> {
+  return call(
+    supabase.from('profiles').select('custom_reminder_times').single(),
+    (row: Pick<ProfileRow, 'custom_reminder_times'> | null) => row?.custom_reminder_times ?? [],
+    SETTINGS_LOAD_FAILED,
+  );
+}
+
+/** Stores the default reminder count and whether answered prayers notify the user. */
+export function saveNotificationPreferences(preferences: NotificationPreferences): Promise<ApiResult<null>> {
+  return updateOwnProfile(
+    {
+      reminder_count: preferences.reminderCount,
+      answered_prayer_notifications_enabled: preferences.answeredNotifications,
+    },
+    SETTINGS_SAVE_FAILED,
+  );
 }

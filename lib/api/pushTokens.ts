@@ -3,6 +3,16 @@ import { supabase } from '../supabase';
 
 import { call, type ApiResult } from './result';
 
+export const PUSH_PLATFORM = 'android';
+
+/** Registers `token` as this device's for the signed-in user, taking the device's row over from anyone else. */
+export function registerDeviceToken(deviceId: string, token: string): Promise<ApiResult<null>> {
+  return call(
+    supabase.rpc('register_push_token', { p_device_id: deviceId, p_platform: PUSH_PLATFORM, p_token: token }),
+    () => null,
+  );
+}
+
 /** Marks every token of this device as no longer to be notified. */
 export function invalidateDeviceTokens(deviceId: string): Promise<ApiResult<null>> {
   return call(

@@ -69,3 +69,10 @@ export function loadCircleReports(circleId?: string): Promise<ApiResult<Reviewab
 export function reviewCircleReport(reportId: string, action: ReviewAction): Promise<ApiResult<null>> {
   return call(supabase.rpc('review_circle_report', { p_report: reportId, p_action: action }), () => null, REVIEW_FAILED);
 }
+
+/** Whether a circle the caller owns has a report still waiting for review (reviewed ones stay listed a while). */
+export function hasReportAwaitingReview(circleId: string): Promise<ApiResult<boolean>> {
+  return call(supabase.rpc('get_circle_reports', { p_circle: circleId }), (rows) =>
+    (rows ?? []).some((report) => report.status === 'pending'),
+  );
+}

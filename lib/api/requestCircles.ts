@@ -25,3 +25,22 @@ export function editRequestCircles(requestId: string, add: string[], remove: str
     EDIT_CIRCLES_FAILED_MESSAGE,
   );
 }
+
+/**
+ * The circle a request is read in: its primary circle first, else another
+ * one it is shared into; only circles the user can still see count (an
+ * author keeps the share rows of circles they have left). Null when none.
+ */
+export function loadRequestCircle(requestId: string): Promise<ApiResult<string | null>> {
+  return call(
+    supabase
+      .from('prayer_request_circles')
+      .select('circle_id, circles!inner(id)')
+      .eq('request_id', requestId)
+      .order('is_primary', { ascending: false })
+      .order('created_at', { ascending: true })
+      .limit(1)
+      .maybeSingle(),
+    (row: { circle_id: string } | null) => row?.circle_id ?? null,
+  );
+}

@@ -52,3 +52,8 @@ export async function sharePrayer(share: PrayerShare): Promise<ApiResult<string>
   if (result.error !== undefined) return result;
   return result.data ? { data: result.data } : failed(null, SHARE_FAILED_MESSAGE);
 }
+
+/** The id of the caller's Universal share of one of their requests; null when it is not on Universal. */
+export function loadMyUniversalShareId(requestId: string): Promise<ApiResult<string | null>> {
+  return call(supabase.rpc('get_my_universal_share', { p_request: requestId }), (id) => id ?? null);
+}

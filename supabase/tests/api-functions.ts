@@ -52,7 +52,7 @@ export const APP_RPCS = [
 ];
 
 /** Server jobs, run with the service role. */
-export const SERVICE_JOBS = ['assign_daily_prayers'];
+export const SERVICE_JOBS = ['assign_daily_prayers', 'claim_push_batch', 'finish_push_batch'];
 
 /** Helpers behind the policies on the tables signed-in users read or write. */
 const POLICY_HELPERS = ['is_circle_admin', 'is_support', 'my_admin_circle_ids', 'my_assigned_request_ids', 'my_request_ids'];

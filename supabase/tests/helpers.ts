@@ -108,8 +108,10 @@ export function expectError<T>(result: SupabaseResult<T>, messagePart: string | 
 
 let circleCounter = 0;
 
-export async function startDbTest(opts: Pick<StackOptions, 'migrationsDir'> = {}): Promise<DbTest> {
-  const stack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, quiet: true, ...opts });
+export async function startDbTest(
+  opts: Pick<StackOptions, 'migrationsDir' | 'push' | 'schedulerSeconds' | 'sendPushEnv'> = {},
+): Promise<DbTest> {
+  const stack = await startStack({ ephemeral: true, apiPort: 0, dbPort: 0, mailboxPort: 0, pushSinkPort: 0, quiet: true, ...opts });
   let admin: pg.Pool;
   let anon: SupabaseClient;
   try {

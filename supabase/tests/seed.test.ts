@@ -310,6 +310,11 @@ describe('demo seed', () => {
       custom_reminder_times: string[];
     };
     assert.deepEqual(times.custom_reminder_times, ['07:30:00', '12:30:00', '20:45:00']);
+
+    const [phones] = await db.sql<{ valid: number }>(
+      `select count(*)::int as valid from public.push_tokens where invalidated_at is null and device_id like 'demo-phone-%'`,
+    );
+    assert.equal(phones.valid, DEMO.length, 'a stand-in phone for everyone');
   });
 
   it('holds updates and prayers already sent, and leaves Grace free to pray', async () => {

@@ -115,6 +115,27 @@ describe('platform variants', () => {
       to: 'export function subscribeToBackAction(handler: BackActionHandler): boolean {\n  return Boolean(handler);\n}\nexport function unused(handler: BackActionHandler): () => void {',
       facility: 'backAction',
     },
+    {
+      what: 'a web push token that is a number',
+      file: 'notifications.web.ts',
+      from: "export async function getDevicePushToken(): Promise<string> {\n  return '';",
+      to: 'export async function getDevicePushToken(): Promise<number> {\n  return 0;',
+      facility: 'notifications',
+    },
+    {
+      what: 'a native notifications variant without forgetLastTap',
+      file: 'notifications.native.ts',
+      from: 'export function forgetLastTap(): void {',
+      to: 'function forgetLastTap(): void {',
+      facility: 'notifications',
+    },
+    {
+      what: 'a native device id that may be undefined',
+      file: 'deviceId.native.ts',
+      from: 'export function getPlatformDeviceId(): string | null {',
+      to: 'export function getPlatformDeviceId(): string | null | undefined {',
+      facility: 'deviceId',
+    },
   ])('fail the typecheck for $what', ({ file, from, to, facility }) => {
     const errors = errorsWith(broken(file, from, to));
     expect(errors.some((error) => error.startsWith(`lib/platform/${facility}.ts:`) && error.includes(file.replace(/\.ts$/, '')))).toBe(

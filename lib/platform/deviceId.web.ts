@@ -1,0 +1,3 @@
+export function getPlatformDeviceId(): string | null {
+  return null;
+}
