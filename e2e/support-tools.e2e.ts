@@ -72,7 +72,9 @@ test('support reviews a reported anonymous Universal share and a reported owner,
   await backend.signInPage(page, sue);
 
   await test.step('support sees both reports, the anonymous author only by reference, and never the reporter', async () => {
-    await page.goto('/support');
+    await page.goto('/settings');
+    await page.getByRole('button', { name: 'Support', exact: true }).click();
+    await expect(page).toHaveURL(/\/support$/);
     await expect(page.getByRole('heading', { name: 'Report queue' })).toBeVisible();
     const shareCard = reportCard(page, 'Universal prayer report', wall);
     await expect(shareCard.getByText(/^Anonymous author · Ref [0-9A-F]{8}$/)).toBeVisible();
@@ -83,7 +85,8 @@ test('support reviews a reported anonymous Universal share and a reported owner,
   });
 
   const shareCard = reportCard(page, 'Universal prayer report', wall);
-  await test.step('withdraws the share and removes its author from Universal', async () => {
+  const author = await pageAs(aria);
+  await test.step("withdraws the share and removes its author from Universal; the author's Universal screen says so", async () => {
     await shareCard.getByRole('button', { name: `Withdraw from Universal: ${wall}` }).click();
     await answerAlert(page, ...WITHDRAW, 'Withdraw');
     await expect(shareCard.getByText('Done so far: Withdrawn from Universal')).toBeVisible();
@@ -91,16 +94,20 @@ test('support reviews a reported anonymous Universal share and a reported owner,
     await shareCard.getByRole('button', { name: /^Remove Universal access: Anonymous author/ }).click();
     await answerAlert(page, ...REMOVE, 'Remove access');
     await expect(shareCard.getByText('Universal membership removed')).toBeVisible();
-    const { data } = await aria.client.rpc('get_universal_membership');
-    expect((data as { membership_status: string }[])[0].membership_status).toBe('rejected');
+
+    await author.goto('/universal');
+    await expect(author.getByRole('heading', { name: 'Universal membership removed' })).toBeVisible();
+    await expect(author.getByRole('button', { name: 'Join Universal' })).toHaveCount(0);
   });
 
-  await test.step('restores the author and closes the report', async () => {
+  await test.step("restores the author, whose Universal screen offers joining again, and closes the report", async () => {
     await shareCard.getByRole('button', { name: /^Restore Universal access: Anonymous author/ }).click();
     await answerAlert(page, ...RESTORE, 'Restore access');
     await expect(shareCard.getByText('Universal membership removed')).toHaveCount(0);
-    const { data } = await aria.client.rpc('get_universal_membership');
-    expect((data as { membership_status: string }[])[0].membership_status).toBe('left');
+
+    await author.reload();
+    await expect(author.getByRole('heading', { name: 'Pray with the wider community' })).toBeVisible();
+    await expect(author.getByRole('heading', { name: 'Universal membership removed' })).toHaveCount(0);
 
     await shareCard.getByRole('button', { name: `Close report: ${wall}` }).click();
     await answerAlert(page, 'Close this report?', 'It leaves the queue. What was done stays in the history.', 'Close report');
@@ -129,8 +136,11 @@ test('support reviews a reported anonymous Universal share and a reported owner,
     await expect(page.getByRole('heading', { name: 'Circle handed over' })).toBeVisible();
   });
 
-  await test.step('a member opening the support page sees nothing of it', async () => {
+  await test.step('a member opening the support page sees nothing of it, and Settings offers no way there', async () => {
     const member = await pageAs(rita);
+    await member.goto('/settings');
+    await expect(member.getByRole('button', { name: 'Reports to review' })).toBeVisible();
+    await expect(member.getByRole('button', { name: 'Support', exact: true })).toHaveCount(0);
     await member.goto('/support');
     await expect(member.getByRole('heading', { name: 'Not available' })).toBeVisible();
     await expect(member.getByText('Report queue')).toHaveCount(0);
