@@ -4,9 +4,11 @@ import { type Circle, circle as circleWith, member, type Member, serviceClient, 
 import { resetAppClient, signInApp } from '../../jest/stack';
 import { waitForGone } from '../../jest/waitForGone';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
+import { UniversalProvider } from '../../lib/universal/UniversalProvider';
+import Settings from '../../screens/settings';
 import Support from '../../screens/support';
 import SupportHistory from '../../screens/support-history';
-import { renderRoutes } from './routes';
+import { renderRoutes, RouteStub } from './routes';
 
 jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = jest.mocked(showAlert);
@@ -93,6 +95,30 @@ describe('who sees the support tools', () => {
     expect(screen.getByText("This page isn't available.")).toBeTruthy();
     expect(screen.queryByText('Report queue')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Past decisions' })).toBeNull();
+  });
+});
+
+describe('the way in from Settings', () => {
+  it.each([
+    ['a support member', true, () => support],
+    ['a member', false, () => reporter],
+  ])('shows %s the Support row in Settings: %s', async (_who, shown, who) => {
+    const user = who();
+    await signInApp(user);
+
+    renderRoutes(
+      { settings: Settings, support: Support, 'reminder-schedule': RouteStub, 'blocked-users': RouteStub, reports: RouteStub, 'delete-account': RouteStub },
+      '/settings',
+      (stack) => <UniversalProvider userId={user.userId}>{stack}</UniversalProvider>,
+    );
+
+    await screen.findByRole('button', { name: 'Reports to review' });
+    if (!shown) {
+      expect(screen.queryByRole('button', { name: 'Support' })).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Support' }));
+    expect(await screen.findByText('Report queue')).toBeTruthy();
   });
 });
 
