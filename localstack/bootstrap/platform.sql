@@ -114,6 +114,7 @@ $$;
 revoke all on all tables in schema vault from public;
 revoke all on function vault.create_secret(text, text, text) from public;
 grant select on vault.decrypted_secrets to postgres;
+grant select, insert, update, delete on vault.secrets to postgres;
 grant execute on function vault.create_secret(text, text, text) to postgres;
 
 -- Migration history, in the Supabase CLI's own table ----------------------------
