@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ReviewAction, ReviewableReport } from '../lib/api/reports';
-import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
+import { colors, fonts, spacing, textSizes } from '../theme';
 import { Card } from './Card';
 import { confirmAction } from './confirmAction';
 import { ReportCircleLabel } from './ReportCircleLabel';
+import { ReviewButton } from './ReviewButton';
 
 type Props = {
   report: ReviewableReport;
@@ -106,30 +107,6 @@ export function ReportCard({ report, busy, onReview }: Props) {
   );
 }
 
-type ReviewButtonProps = {
-  label: string;
-  accessibilityLabel: string;
-  destructive?: boolean;
-  disabled: boolean;
-  onPress: () => void;
-};
-
-function ReviewButton({ label, accessibilityLabel, destructive = false, disabled, onPress }: ReviewButtonProps) {
-  const tone = destructive ? colors.danger : colors.deepGreen;
-  return (
-    <Pressable
-      role="button"
-      aria-label={accessibilityLabel}
-      aria-disabled={disabled}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, { borderColor: tone }, (pressed || disabled) && styles.dimmed]}
-    >
-      <Text style={[styles.buttonText, { color: tone }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   card: { marginTop: spacing.lg },
   kind: { marginTop: spacing.md, color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle },
@@ -140,14 +117,4 @@ const styles = StyleSheet.create({
   reason: { marginTop: spacing.md, color: colors.deepGreen, fontFamily: fonts.body, ...textSizes.bodyLarge, fontWeight: '700' },
   meta: { marginTop: spacing.sm, color: colors.muted, fontFamily: fonts.body, ...textSizes.caption },
   actions: { marginTop: spacing.lg, gap: spacing.sm },
-  button: {
-    minHeight: sizes.control,
-    borderWidth: sizes.outline,
-    borderRadius: radii.pill,
-    paddingHorizontal: spacing.lg,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: fonts.body, ...textSizes.label, fontWeight: '700' },
-  dimmed: { opacity: opacities.pressed },
 });

@@ -23,7 +23,7 @@ const bullets = (...items: string[]): string => items.map((item) => `• ${item}
 
 const privacy: PolicyDocument = {
   title: 'Privacy policy',
-  updatedAt: UPDATED_AT,
+  updatedAt: '2026-12-24',
   sections: [
     {
       title: 'Information we collect',
@@ -79,6 +79,8 @@ const privacy: PolicyDocument = {
         'Some things can remain for a while:',
         bullets(
           'reports that other members filed about you or your prayers, kept so that they can still be reviewed, with you shown as a "Former member";',
+          'Solvane support\'s record of the decisions it made about reports, with you shown as a "Former member";',
+          'if Solvane support removed your access to Universal, a keyed hash of your e-mail address: a fingerprint made with a secret key that only our servers hold, from which the address cannot be read back. It is not the address itself. A new account with the same address starts without Universal access, until support lifts the removal, and the hash is deleted when it does;',
           'server logs, kept for at most 30 days;',
           'backups, kept for about one week on our own systems and about two weeks off-site, after which they are replaced;',
           'e-mails you sent to support;',

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetch as undiciFetch } from 'undici';
 
 import { AGREEMENT_VERSION } from '../content/policies';
+import { setSupportRoleOf } from '../localstack/supportRole';
 import { serviceClient as stackServiceClient } from '../localstack/testing';
 import { giveProfile, makeUser, testStack, type TestUser } from './stack';
 
@@ -37,6 +38,14 @@ export async function member(name: string): Promise<Member> {
   const user = await person(name);
   ok(await user.client.rpc('accept_community_guidelines', { p_version: AGREEMENT_VERSION }), `agreement of ${name}`);
   return user;
+}
+
+/** A member whose account carries the Solvane support role, as `npm run support:grant` gives it. */
+export async function supportMember(name: string): Promise<Member> {
+  const user = await member(name);
+  await setSupportRoleOf(testStack(), user.userId, true, undiciFetch as unknown as typeof fetch);
+  // Signed in again: only a token issued after the grant carries the role.
+  return { ...(await makeUser(user.email)), name };
 }
 
 /** A circle the owner makes straight through the backend, as the create screen would. */

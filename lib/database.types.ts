@@ -555,6 +555,57 @@ export type Database = {
           },
         ]
       }
+      support_actions: {
+        Row: {
+          action: string
+          actor_id: string | null
+          circle_id: string | null
+          created_at: string
+          id: string
+          new_owner_id: string | null
+          report_id: string | null
+          subject_anonymous: boolean
+          subject_id: string | null
+        }
+        Insert: {
+          action: string
+          actor_id?: string | null
+          circle_id?: string | null
+          created_at?: string
+          id?: string
+          new_owner_id?: string | null
+          report_id?: string | null
+          subject_anonymous?: boolean
+          subject_id?: string | null
+        }
+        Update: {
+          action?: string
+          actor_id?: string | null
+          circle_id?: string | null
+          created_at?: string
+          id?: string
+          new_owner_id?: string | null
+          report_id?: string | null
+          subject_anonymous?: boolean
+          subject_id?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "support_actions_circle_id_fkey"
+            columns: ["circle_id"]
+            isOneToOne: false
+            referencedRelation: "circles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "support_actions_report_id_fkey"
+            columns: ["report_id"]
+            isOneToOne: false
+            referencedRelation: "reports"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       universal_memberships: {
         Row: {
           acknowledged_at: string
@@ -837,6 +888,63 @@ export type Database = {
           request_id: string
         }[]
       }
+      get_support_handover_members: {
+        Args: { p_report: string }
+        Returns: {
+          display_name: string
+          user_id: string
+        }[]
+      }
+      get_support_history: {
+        Args: {
+          p_before?: string
+          p_before_id?: string
+          p_limit?: number
+          p_person?: string
+        }
+        Returns: {
+          action: string
+          can_lift: boolean
+          circle_name: string
+          created_at: string
+          id: string
+          new_owner_name: string
+          reason: string
+          report_id: string
+          reviewer_name: string
+          subject_name: string
+          subject_ref: string
+        }[]
+      }
+      get_support_queue: {
+        Args: { p_before?: string; p_before_id?: string; p_limit?: number }
+        Returns: {
+          actions_taken: string[]
+          answered_note: string
+          can_hand_over: boolean
+          can_remove_access: boolean
+          can_remove_prayer: boolean
+          can_restore_access: boolean
+          can_withdraw_share: boolean
+          circle_id: string
+          circle_name: string
+          created_at: string
+          details: string
+          earlier_actions: string[]
+          earlier_decisions: number
+          id: string
+          is_universal: boolean
+          reason: string
+          request_body: string
+          request_title: string
+          share_withdrawn: boolean
+          subject_anonymous: boolean
+          subject_name: string
+          subject_ref: string
+          subject_universal_status: string
+          target_kind: string
+        }[]
+      }
       get_universal_membership: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -870,6 +978,10 @@ export type Database = {
       join_universal: { Args: { p_acknowledged: boolean }; Returns: undefined }
       join_with_code: { Args: { p_code: string }; Returns: Json }
       leave_universal: { Args: Record<PropertyKey, never>; Returns: undefined }
+      lift_universal_removal: {
+        Args: { p_decision: string }
+        Returns: undefined
+      }
       notify_praying_for_request: {
         Args: { p_circle?: string; p_request?: string; p_share?: string }
         Returns: boolean
@@ -885,6 +997,10 @@ export type Database = {
       }
       review_circle_report: {
         Args: { p_action: string; p_report: string }
+        Returns: undefined
+      }
+      review_support_report: {
+        Args: { p_action: string; p_new_owner?: string; p_report: string }
         Returns: undefined
       }
       set_circle_member_role: {

@@ -37,6 +37,8 @@ type FunctionNullable = Checked<
     get_circle_prayer_choices: 'body';
     get_circle_reports: 'request_title' | 'request_body' | 'answered_note' | 'details' | 'reviewed_at';
     get_prayer_updates: 'request_id';
+    get_support_history: 'report_id' | 'subject_ref' | 'circle_name' | 'reason' | 'new_owner_name';
+    get_support_queue: 'subject_ref' | 'subject_universal_status' | 'request_title' | 'request_body' | 'answered_note' | 'details';
     get_universal_membership: 'circle_id';
     get_universal_prayers: 'body' | 'answered_note';
   }

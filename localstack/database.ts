@@ -138,14 +138,25 @@ export interface RolePasswords {
   authenticator: string;
 }
 
-/** Runs the platform bootstrap; `client` must be connected as the bootstrap superuser. */
-export async function runBootstrap(client: pg.Client, passwords: RolePasswords): Promise<void> {
+/**
+ * Runs the platform bootstrap; `client` must be connected as the bootstrap superuser. `secrets`
+ * are Vault secrets by name, written on every start so a changed setting takes effect.
+ */
+export async function runBootstrap(client: pg.Client, passwords: RolePasswords, secrets: Record<string, string> = {}): Promise<void> {
   const sql = readFileSync(BOOTSTRAP_PATH, 'utf8');
   try {
     await client.query(sql);
     await client.query(`alter role postgres with password ${client.escapeLiteral(passwords.postgres)}`);
     await client.query(`alter role supabase_auth_admin with password ${client.escapeLiteral(passwords.authAdmin)}`);
     await client.query(`alter role authenticator with password ${client.escapeLiteral(passwords.authenticator)}`);
+    for (const [name, secret] of Object.entries(secrets)) {
+      await client.query(
+        `insert into vault.secrets (name, secret) values ($1, $2)
+         on conflict (name) do update set secret = excluded.secret, updated_at = now()
+         where vault.secrets.secret is distinct from excluded.secret`,
+        [name, secret],
+      );
+    }
   } catch (err) {
     throw sqlError(err, 'The platform bootstrap (localstack/bootstrap/platform.sql)');
   }

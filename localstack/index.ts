@@ -170,7 +170,11 @@ async function build(
   log: (line: string) => void,
 ): Promise<void> {
   await withClient(connectionString(port, settings.superuser, settings.superuserPassword), (client) =>
-    runBootstrap(client, { postgres: settings.dbPassword, authAdmin: settings.authAdminPassword, authenticator: settings.authenticatorPassword }),
+    runBootstrap(
+      client,
+      { postgres: settings.dbPassword, authAdmin: settings.authAdminPassword, authenticator: settings.authenticatorPassword },
+      { removed_email_hash_key: settings.removedEmailHashKey },
+    ),
   );
   await withClient(connectionString(port, settings.dbUser, settings.dbPassword), async (client) => {
     await applyMigrations(client, settings.migrationsDir, log);

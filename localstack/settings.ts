@@ -11,6 +11,8 @@ const DEFAULT_ANON_KEY =
 const DEFAULT_SERVICE_ROLE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 const DEFAULT_DB_PASSWORD = 'postgres';
+// Keys the hashes of the e-mail addresses of people removed from Universal.
+const DEFAULT_REMOVED_EMAIL_HASH_KEY = 'solvane-local-development-removed-email-hash-key';
 
 export const projectRoot = path.resolve(__dirname, '..');
 
@@ -42,6 +44,8 @@ export interface StackSettings {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The Vault secret removed_email_hash_key (a hosted project creates its own). */
+  removedEmailHashKey: string;
   siteUrl: string;
   additionalRedirectUrls: string[];
   /** Hosts of the Expo dev servers this stack serves: the only hosts an exp:// redirect may name. */
@@ -173,6 +177,7 @@ export function loadSettings(overrides: Partial<StackSettings> = {}, configPath 
     jwtSecret: envText(process.env.SOLVANE_JWT_SECRET) ?? DEFAULT_JWT_SECRET,
     anonKey: envText(process.env.SOLVANE_ANON_KEY) ?? DEFAULT_ANON_KEY,
     serviceRoleKey: envText(process.env.SOLVANE_SERVICE_ROLE_KEY) ?? DEFAULT_SERVICE_ROLE_KEY,
+    removedEmailHashKey: envText(process.env.SOLVANE_REMOVED_EMAIL_HASH_KEY) ?? DEFAULT_REMOVED_EMAIL_HASH_KEY,
     siteUrl: str(auth.site_url, 'http://127.0.0.1:3000'),
     additionalRedirectUrls: Array.isArray(auth.additional_redirect_urls)
       ? auth.additional_redirect_urls.filter((u): u is string => typeof u === 'string')

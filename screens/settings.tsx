@@ -20,6 +20,7 @@ import {
   saveReminderTimes,
   type SettingsProfile,
 } from '../lib/api/profiles';
+import { isSupportSession } from '../lib/api/support';
 import { errorMessage } from '../lib/backendError';
 import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
 import { useInFlight } from '../lib/hooks/useInFlight';
@@ -27,7 +28,7 @@ import { showAlert } from '../lib/platform/alert';
 import { logWarning } from '../lib/platform/log';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { invalidateOnSignOut } from '../lib/push';
-import { signOutThisDevice } from '../lib/session';
+import { signOutThisDevice, useSession } from '../lib/session';
 import { useUniversal } from '../lib/universal/UniversalProvider';
 import { colors, fonts, listLayout, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
@@ -55,6 +56,7 @@ type Task = 'saving' | 'switching';
 export default function Settings() {
   const insets = useSafeAreaInsets();
   const { membership } = useUniversal();
+  const { session } = useSession();
   const [profile, setProfile] = useState<SettingsProfile | null>(null);
   const [reminderChoice, setReminderChoice] = useState(3);
   const [answeredChoice, setAnsweredChoice] = useState(true);
@@ -310,6 +312,7 @@ export default function Settings() {
         <View style={styles.section}>
           <SecondaryButton label="Blocked members" onPress={() => router.push('/blocked-users')} />
           <SecondaryButton label="Reports to review" onPress={() => router.push('/reports')} />
+          {isSupportSession(session) ? <SecondaryButton label="Support" onPress={() => router.push('/support')} /> : null}
           <SecondaryButton label="Delete account" destructive onPress={() => router.push('/delete-account')} />
         </View>
 

@@ -18,6 +18,8 @@ export const CURATED_SCREENSHOTS: Record<string, string> = {
   'members.png': 'the-owner-makes-a-member-an-admin-takes-the-role-back-and-hands-the-circle-over/01-members.png',
   'request-view.png': 'an-author-adds-an-update-and-another-member-opens-the-request-from-home-and-reads-it/02-request-view.png',
   'history.png': 'history-pages-to-the-end-of-many-requests-one-shared-into-no-circle-is-edited-answered-and-deleted-there/01-history.png',
+  'support-queue.png':
+    'support-reviews-a-reported-anonymous-universal-share-and-a-reported-owner-and-a-member-cannot-open-the-tools/01-support-queue.png',
   'settings.png': 'an-exact-reminder-schedule-of-three-times-is-saved-from-settings-survives-a-reload-and-gives-way-to-the-default-again/05-settings-custom-schedule.png',
   'reminder-schedule.png': 'an-exact-reminder-schedule-of-three-times-is-saved-from-settings-survives-a-reload-and-gives-way-to-the-default-again/04-reminder-schedule-three-times.png',
   'universal.png':

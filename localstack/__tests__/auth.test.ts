@@ -327,6 +327,8 @@ describe('hostile input', () => {
     ['a page past any offset', 'GET', page(String(Number.MAX_SAFE_INTEGER)), 'service', undefined, 400, 'validation_failed'],
     ['a broken escape in a user id', 'GET', '/admin/users/%E0%A4%A', 'service', undefined, 404, 'user_not_found'],
     ['a broken escape in a user id to delete', 'DELETE', '/admin/users/%E0%A4%A', 'service', undefined, 404, 'user_not_found'],
+    ['an update of an unknown user', 'PUT', '/admin/users/00000000-0000-4000-8000-000000000000', 'service', json({ app_metadata: { role: 'x' } }), 404, 'user_not_found'],
+    ['an update with the anon key', 'PUT', '/admin/users/00000000-0000-4000-8000-000000000000', 'anon', json({ app_metadata: { role: 'x' } }), 403, 'not_admin'],
   ];
   for (const [what, method, path, key, body, status, code] of cases) {
     it(`answers ${what} with ${status} ${code}`, async () => {
@@ -454,6 +456,27 @@ describe('sessions', () => {
     const bad = await client.auth.getUser('a.b.c');
     assert.equal(bad.error?.status, 403);
     assert.equal(bad.error?.code, 'bad_jwt');
+  });
+
+  it('merges app_metadata set by the service role into the next token, where a null removes a key', async () => {
+    const email = uniqueEmail('role');
+    const service = { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}`, 'Content-Type': 'application/json' };
+    const made = await fetch(`${stack.apiUrl}/auth/v1/admin/users`, { method: 'POST', headers: service, body: JSON.stringify({ email, email_confirm: true }) });
+    const { id } = (await made.json()) as { id: string };
+    const update = (body: unknown) =>
+      fetch(`${stack.apiUrl}/auth/v1/admin/users/${id}`, { method: 'PUT', headers: service, body: JSON.stringify(body) }).then(
+        async (res) => [res.status, ((await res.json()) as { app_metadata: Record<string, unknown> }).app_metadata] as const,
+      );
+    assert.deepEqual(await update({ app_metadata: { role: 'support', team: 'a' } }), [
+      200,
+      { provider: 'email', providers: ['email'], role: 'support', team: 'a' },
+    ]);
+    assert.deepEqual(await update({ app_metadata: { team: null } }), [200, { provider: 'email', providers: ['email'], role: 'support' }]);
+
+    const { code } = await requestCode(stack, email);
+    const { data } = await anonClient(stack).auth.verifyOtp({ email, token: code, type: 'email' });
+    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+    assert.deepEqual(claims.app_metadata, { provider: 'email', providers: ['email'], role: 'support' });
   });
 
   it('lets only the service role use the admin API', async () => {

@@ -73,3 +73,39 @@ export async function adminDeleteUser(ctx: AuthContext, id: string): Promise<[nu
   await ctx.pool.query('delete from auth.users where id = $1', [id]);
   return [200, userJson(user)];
 }
+
+/** Merges metadata as Supabase Auth does: each key is set, and a null value removes it. */
+function merged(current: Record<string, unknown>, changes: Record<string, unknown>): Record<string, unknown> {
+  const next = { ...current };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) delete next[key];
+    else next[key] = value;
+  }
+  return next;
+}
+
+export async function adminUpdateUser(ctx: AuthContext, id: string, body: Record<string, unknown>): Promise<[number, unknown]> {
+  const user = await findUserById(ctx.pool, id);
+  if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+  let email = user.email;
+  if (body.email !== undefined) {
+    email = normaliseEmail(body.email);
+    const holder = await findUserByEmail(ctx.pool, email);
+    if (holder && holder.id !== user.id) {
+      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    }
+  }
+  const appMeta = body.app_metadata === undefined ? user.raw_app_meta_data : merged(user.raw_app_meta_data ?? {}, metadata(body.app_metadata));
+  const userMeta =
+    body.user_metadata === undefined ? user.raw_user_meta_data : merged(user.raw_user_meta_data ?? {}, metadata(body.user_metadata));
+  const { rows } = await ctx.pool.query<UserRow>(
+    `update auth.users
+        set email = $2, raw_app_meta_data = $3, raw_user_meta_data = $4,
+            email_confirmed_at = case when $5 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+            updated_at = now()
+      where id = $1
+      returning ${USER_COLUMNS}`,
+    [user.id, email, appMeta, userMeta, body.email_confirm === true],
+  );
+  return [200, userJson(rows[0])];
+}

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import { sendEmpty, sendJson } from '../http';
 import type { StackSettings } from '../settings';
-import { adminCreateUser, adminDeleteUser, adminGenerateLink, adminGetUser, adminListUsers, requireServiceRole } from './admin';
+import { adminCreateUser, adminDeleteUser, adminGenerateLink, adminGetUser, adminListUsers, adminUpdateUser, requireServiceRole } from './admin';
 import type { AuthContext } from './context';
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors';
 import { handleOtp, handleVerifyGet, handleVerifyPost } from './otp';
@@ -75,6 +75,8 @@ async function route(ctx: AuthContext, req: IncomingMessage, res: ServerResponse
       result = await adminGenerateLink(ctx, json());
     } else if (userPath && method === 'GET') {
       result = await adminGetUser(ctx, userIdOf(userPath[1]));
+    } else if (userPath && method === 'PUT') {
+      result = await adminUpdateUser(ctx, userIdOf(userPath[1]), json());
     } else if (userPath && method === 'DELETE') {
       result = await adminDeleteUser(ctx, userIdOf(userPath[1]));
     }

@@ -77,6 +77,46 @@ create schema if not exists auth;
 alter schema auth owner to supabase_admin;
 grant usage, create on schema auth to supabase_auth_admin;
 
+-- Vault, as far as migrations use it ----------------------------------------------
+-- A hosted project keeps secrets encrypted in Vault (the supabase_vault
+-- extension) and lets postgres read them through vault.decrypted_secrets.
+-- Locally they are plain rows of a table only postgres may read: the local
+-- stack holds nothing but its well-known development values.
+
+create schema if not exists vault;
+alter schema vault owner to supabase_admin;
+revoke all on schema vault from public;
+grant usage on schema vault to postgres;
+
+create table if not exists vault.secrets (
+  id uuid primary key default gen_random_uuid(),
+  name text unique,
+  description text not null default '',
+  secret text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create or replace view vault.decrypted_secrets as
+  select s.id, s.name, s.description, s.secret, s.secret as decrypted_secret, s.created_at, s.updated_at
+  from vault.secrets s;
+
+create or replace function vault.create_secret(new_secret text, new_name text default null, new_description text default '')
+returns uuid
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into vault.secrets (secret, name, description) values (new_secret, new_name, coalesce(new_description, ''))
+  returning id;
+$$;
+
+revoke all on all tables in schema vault from public;
+revoke all on function vault.create_secret(text, text, text) from public;
+grant select on vault.decrypted_secrets to postgres;
+grant select, insert, update, delete on vault.secrets to postgres;
+grant execute on function vault.create_secret(text, text, text) to postgres;
+
 -- Migration history, in the Supabase CLI's own table ----------------------------
 -- On a hosted project the CLI creates it as postgres at the first push.
 

@@ -24,16 +24,21 @@ export const APP_RPCS = [
   'get_pending_member_profiles',
   'get_prayer_circle_options',
   'get_prayer_updates',
+  'get_support_handover_members',
+  'get_support_history',
+  'get_support_queue',
   'get_universal_membership',
   'get_universal_prayers',
   'join_universal',
   'join_with_code',
   'leave_universal',
+  'lift_universal_removal',
   'notify_praying_for_request',
   'register_push_token',
   'remove_my_block',
   'report_universal_prayer',
   'review_circle_report',
+  'review_support_report',
   'set_circle_member_role',
   'set_universal_anonymity',
   'set_universal_reminder_count',
@@ -53,7 +58,7 @@ export const SERVICE_JOBS = ['assign_daily_prayers', 'claim_push_batch', 'finish
 const SCHEDULED_WORK = ['run_scheduled_work'];
 
 /** Helpers behind the policies on the tables signed-in users read or write. */
-const POLICY_HELPERS = ['is_circle_admin', 'my_admin_circle_ids', 'my_assigned_request_ids', 'my_request_ids'];
+const POLICY_HELPERS = ['is_circle_admin', 'is_support', 'my_admin_circle_ids', 'my_assigned_request_ids', 'my_request_ids'];
 
 /**
  * Helpers that direct writes and the feed view run with the writer's rights:

@@ -408,11 +408,10 @@ describe('the local scheduler', () => {
 
 describe('the hosted scheduler tick', () => {
   it('runs the scheduled work, then posts to send-push with the Vault secrets, and posts nothing without them', async () => {
-    // Stand-ins for what a hosted project has and this server lacks: Vault's
-    // view and pg_net's http_post (its real signature), which records calls.
+    // A stand-in for what a hosted project has and this server lacks: pg_net's
+    // http_post (its real signature), which records calls. Vault the local
+    // stack has, as a hosted project does.
     await db.sql(`
-      create schema if not exists vault;
-      create table if not exists vault.decrypted_secrets (name text primary key, decrypted_secret text);
       create schema if not exists net;
       create table if not exists net.calls (url text, headers jsonb, body jsonb, timeout_milliseconds integer, at timestamptz default clock_timestamp());
       create or replace function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
@@ -433,7 +432,7 @@ describe('the hosted scheduler tick', () => {
       await db.sql('select private.push_scheduler_tick()');
       assert.deepEqual((await db.sql<{ url: string }>('select url from net.calls order by at')).map((c) => c.url), ['scheduled work']);
 
-      await db.sql(`insert into vault.decrypted_secrets values ('project_url', 'https://ref.supabase.co/'), ('service_role_key', 'the-key')`);
+      await db.sql(`select vault.create_secret('https://ref.supabase.co/', 'project_url'), vault.create_secret('the-key', 'service_role_key')`);
       await db.sql('delete from net.calls');
       await db.sql('select private.push_scheduler_tick()');
       const calls = await db.sql<{ url: string; headers: Record<string, string> | null; timeout_milliseconds: number | null }>(
@@ -455,7 +454,8 @@ describe('the hosted scheduler tick', () => {
       await db.sql('select private.push_scheduler_tick()');
       assert.deepEqual((await db.sql<{ url: string }>('select url from net.calls')).map((c) => c.url), ['https://ref.supabase.co/functions/v1/send-push']);
     } finally {
-      await db.sql('drop schema vault cascade; drop schema net cascade; drop function if exists private.run_scheduled_work(timestamptz)');
+      await db.sql(`delete from vault.secrets where name in ('project_url', 'service_role_key')`);
+      await db.sql('drop schema net cascade; drop function if exists private.run_scheduled_work(timestamptz)');
     }
   });
 });

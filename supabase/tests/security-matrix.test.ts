@@ -12,10 +12,12 @@ import { expectOk, startDbTest, type DbTest, type TestUser } from './helpers';
   back so every attempt sees the same fixture.
 */
 
-type Actor = 'anon' | 'stranger' | 'pending' | 'member' | 'admin' | 'owner';
+// support has the role on its account and in its token; forged wrote it into
+// its own user_metadata, which users may edit and which grants nothing.
+type Actor = 'anon' | 'stranger' | 'pending' | 'member' | 'admin' | 'owner' | 'support' | 'forged';
 type Operation = 'select' | 'insert' | 'update' | 'delete';
 
-const ACTORS: Actor[] = ['anon', 'stranger', 'pending', 'member', 'admin', 'owner'];
+const ACTORS: Actor[] = ['anon', 'stranger', 'pending', 'member', 'admin', 'owner', 'support', 'forged'];
 
 interface Fixture {
   users: Record<Exclude<Actor, 'anon'>, TestUser>;
@@ -30,6 +32,7 @@ interface Fixture {
   pendingRequest: string;
   universalShare: string | null;
   reportId: string | null;
+  supportActionId: string;
 }
 
 interface Case {
@@ -82,7 +85,12 @@ const CASES: Case[] = [
     row: (f) => `t.id = ${q(f.circleId)}`,
     insert: () => `insert into public.circles (name, owner_id, created_by, invite_code) values ('New circle', :actor, :actor, '')`,
     update: 'name = t.name',
-    allowed: { select: ['member', 'admin', 'owner'], insert: ['stranger', 'pending', 'member', 'admin', 'owner'], update: [], delete: [] },
+    allowed: {
+      select: ['member', 'admin', 'owner'],
+      insert: ['stranger', 'pending', 'member', 'admin', 'owner', 'support', 'forged'],
+      update: [],
+      delete: [],
+    },
   },
   {
     relation: 'circle_members',
@@ -181,6 +189,13 @@ const CASES: Case[] = [
     update: 'status = t.status',
     allowed: { select: [], insert: [], update: [], delete: [] },
   },
+  {
+    relation: 'support_actions',
+    row: (f) => `t.id = ${q(f.supportActionId)}`,
+    insert: (f) => `insert into public.support_actions (report_id, actor_id, action) values (${q(f.reportId)}, :actor, 'dismissed')`,
+    update: 'action = t.action',
+    allowed: { select: ['support'], insert: [], update: [], delete: [] },
+  },
 ];
 
 let db: DbTest;
@@ -194,7 +209,11 @@ before(async () => {
     member: await db.user('member'),
     admin: await db.user('admin'),
     owner: await db.user('owner'),
+    support: await db.user('support'),
+    forged: await db.user('forged'),
   };
+  await db.sql(`update auth.users set raw_app_meta_data = raw_app_meta_data || '{"role":"support"}' where id = $1`, [users.support.id]);
+  await db.sql(`update auth.users set raw_user_meta_data = raw_user_meta_data || '{"role":"support"}' where id = $1`, [users.forged.id]);
   const circle = await db.circle(users.owner, {
     members: [[users.member], [users.admin, 'admin'], [users.pending, 'member', 'pending']],
   });
@@ -243,6 +262,12 @@ before(async () => {
     reportId = report?.id ?? null;
   }
 
+  const [supportAction] = await db.sql<{ id: string }>(
+    `insert into public.support_actions (report_id, actor_id, action, subject_id, circle_id)
+     values ($1, $2, 'dismissed', $3, $4) returning id`,
+    [reportId, users.support.id, users.owner.id, circle.id],
+  );
+
   fixture = {
     users,
     circleId: circle.id,
@@ -256,6 +281,7 @@ before(async () => {
     pendingRequest,
     universalShare,
     reportId,
+    supportActionId: supportAction.id,
   };
 });
 
@@ -275,7 +301,13 @@ async function attempt(actor: Actor | 'superuser', sql: string, prepare?: string
       await client.query('set local role anon');
     } else {
       const user = fixture.users[actor];
-      const claims = JSON.stringify({ sub: user.id, role: 'authenticated', aud: 'authenticated' });
+      const claims = JSON.stringify({
+        sub: user.id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        app_metadata: actor === 'support' ? { provider: 'email', role: 'support' } : { provider: 'email' },
+        user_metadata: actor === 'forged' ? { role: 'support' } : {},
+      });
       await client.query(
         `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
         [claims, user.id],

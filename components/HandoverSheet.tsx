@@ -1,0 +1,112 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { loadHandoverMembers, type HandoverMember, type SupportReport } from '../lib/api/support';
+import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { colors, fonts, spacing, textSizes } from '../theme';
+import { CheckboxRow } from './CheckboxRow';
+import { confirmAction } from './confirmAction';
+import { ErrorState } from './ErrorState';
+import { PrimaryButton } from './PrimaryButton';
+import { SecondaryButton } from './SecondaryButton';
+import { Sheet } from './Sheet';
+
+type Props = {
+  /** The report about a circle's owner whose circle is handed over; the sheet shows while set. */
+  report: SupportReport | null;
+  onClose: () => void;
+  /** Called once support has chosen a member and confirmed. */
+  onChoose: (report: SupportReport, member: HandoverMember) => void;
+};
+
+/** Support picks the approved member who takes over a reported owner's circle. */
+export function HandoverSheet({ report, onClose, onChoose }: Props) {
+  // Each answer and choice names the report it belongs to, so another report's never shows.
+  const [loaded, setLoaded] = useState<{ reportId: string; members?: HandoverMember[]; error?: string } | null>(null);
+  const [choice, setChoice] = useState<{ reportId: string; userId: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const loads = useLatestLoad();
+  const reportId = report?.id ?? null;
+
+  useEffect(() => {
+    if (reportId === null) {
+      loads.invalidate();
+      return;
+    }
+    const ticket = loads.begin();
+    void loadHandoverMembers(reportId).then((result) => {
+      if (!loads.isLatest(ticket)) return;
+      setLoaded(result.error !== undefined ? { reportId, error: result.error } : { reportId, members: result.data });
+    });
+  }, [reportId, attempt, loads]);
+
+  const current = loaded !== null && loaded.reportId === reportId ? loaded : null;
+  const members = current?.members ?? null;
+  const error = current?.error ?? null;
+  const chosen = choice !== null && choice.reportId === reportId ? choice.userId : null;
+  const retry = () => {
+    setLoaded(null);
+    setAttempt((n) => n + 1);
+  };
+  const circle = report?.circle_name ?? '';
+  const member = members?.find((m) => m.user_id === chosen) ?? null;
+
+  const handOver = () => {
+    if (report === null || member === null) return;
+    confirmAction({
+      title: `Make ${member.display_name} the owner of ${circle}?`,
+      message: 'They become its owner and an admin. The current owner stays a member, without admin rights.',
+      confirmLabel: 'Hand over',
+      onConfirm: () => onChoose(report, member),
+    });
+  };
+
+  let body;
+  if (error !== null) {
+    body = <ErrorState message={error} onRetry={retry} />;
+  } else if (members === null) {
+    body = <ActivityIndicator style={styles.loading} color={colors.deepGreen} accessibilityLabel="Loading members" />;
+  } else if (members.length === 0) {
+    body = <Text style={styles.text}>No approved member can take over this circle.</Text>;
+  } else {
+    body = (
+      <View role="radiogroup" aria-label="New owner" style={styles.list}>
+        {members.map((m) => (
+          <CheckboxRow
+            key={m.user_id}
+            role="radio"
+            mark="dot"
+            checked={m.user_id === chosen}
+            label={m.display_name}
+            onPress={() => reportId !== null && setChoice({ reportId, userId: m.user_id })}
+          >
+            <Text style={styles.name}>{m.display_name}</Text>
+          </CheckboxRow>
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <Sheet visible={report !== null} onClose={onClose} backdropLabel="Close" label="Hand over circle" scrollable>
+      <Text role="heading" style={styles.title}>
+        Hand over {circle}
+      </Text>
+      <Text style={styles.text}>Choose the approved member who becomes the circle&apos;s owner.</Text>
+      {body}
+      <View style={styles.buttons}>
+        <PrimaryButton label="Hand over" disabled={member === null} onPress={handOver} />
+        <SecondaryButton label="Cancel" onPress={onClose} />
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle },
+  text: { marginTop: spacing.sm, color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  name: { color: colors.charcoal, fontFamily: fonts.body, ...textSizes.body },
+  list: { marginTop: spacing.md, gap: spacing.xs },
+  loading: { marginTop: spacing.lg },
+  buttons: { marginTop: spacing.lg, gap: spacing.sm },
+});
