@@ -55,6 +55,7 @@ declare
   miriam constant uuid := '00000000-0000-4000-8000-000000000005';
   hannah constant uuid := '00000000-0000-4000-8000-000000000006';
   david  constant uuid := '00000000-0000-4000-8000-000000000007';
+  naomi  constant uuid := '00000000-0000-4000-8000-000000000008';
   -- Circles
   thursday  constant uuid := '00000000-0000-4000-8000-0000000000c1';
   riverside constant uuid := '00000000-0000-4000-8000-0000000000c2';
@@ -89,6 +90,12 @@ begin
     (david, 'david@solvane.test')
   ) as p (id, email);
 
+  -- Naomi works for Solvane support: the role is in her app metadata, which
+  -- only the service side can set.
+  insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+  values ('00000000-0000-0000-0000-000000000000', naomi, 'authenticated', 'authenticated', 'naomi@solvane.test', now(),
+          '{"provider":"email","providers":["email"],"role":"support"}', '{}');
+
   insert into public.profiles (id, display_name, timezone)
   values
     (grace, 'Grace', 'Europe/London'),
@@ -97,10 +104,11 @@ begin
     (eli, 'Eli', 'UTC'),
     (miriam, 'Miriam', 'Africa/Lagos'),
     (hannah, 'Hannah', 'America/New_York'),
-    (david, 'David', 'America/Chicago');
+    (david, 'David', 'America/Chicago'),
+    (naomi, 'Naomi', 'Europe/London');
 
   -- Everyone but Eli has accepted the current community agreement.
-  for v_member in select unnest(array[grace, samuel, ruth, miriam, hannah, david]) as id loop
+  for v_member in select unnest(array[grace, samuel, ruth, miriam, hannah, david, naomi]) as id loop
     perform set_config('request.jwt.claim.sub', v_member.id::text, true);
     perform public.accept_community_guidelines(private.current_agreement_version());
   end loop;
@@ -358,6 +366,12 @@ begin
   perform set_config('request.jwt.claim.sub', ruth::text, true);
   select s.id into strict v_share from public.universal_shares s where s.request_id = '00000000-0000-4000-8000-0000000000a7';
   perform public.block_universal_author(v_share);
+
+  -- Samuel worries about whoever wrote the anonymous prayer, and asks
+  -- support to look at it: Naomi's queue shows it without naming David.
+  perform set_config('request.jwt.claim.sub', samuel::text, true);
+  perform public.report_universal_prayer(v_share, 'Other',
+    'This sounds like someone close to burning out. Could someone from Solvane check they have support?');
 
   -- Each demo person has a stand-in phone, so that what the app makes the
   -- backend send shows in the local push sink (a browser has no push token).

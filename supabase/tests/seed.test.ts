@@ -315,6 +315,15 @@ describe('demo seed', () => {
       `select count(*)::int as valid from public.push_tokens where invalidated_at is null and device_id like 'demo-phone-%'`,
     );
     assert.equal(phones.valid, DEMO.length, 'a stand-in phone for everyone');
+
+    // Naomi, of Solvane support, has the anonymous prayer's report in her queue, without its author.
+    const naomi = await createTestUser(db.stack, { email: 'naomi@solvane.test' });
+    const queue = expectOk(await naomi.client.rpc('get_support_queue', {})) as { request_title: string | null; subject_name: string | null }[];
+    assert.deepEqual(queue.map((r) => r.request_title), ['Struggling with anxiety at work']);
+    const text = JSON.stringify(queue);
+    assert.ok(!text.includes('David') && !text.includes(demo.david.userId) && !text.includes('Samuel'), 'the queue names a person');
+    const refused = await demo.grace.client.rpc('get_support_queue', {});
+    assert.equal(refused.error?.message, 'This is for Solvane support.');
   });
 
   it('holds updates and prayers already sent, and leaves Grace free to pray', async () => {
