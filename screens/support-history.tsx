@@ -1,11 +1,11 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
 import { EmptyState } from '../components/EmptyState';
 import { ErrorState } from '../components/ErrorState';
-import { ListFooter } from '../components/ListFooter';
+import { PagedFlatList } from '../components/PagedFlatList';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { SupportDecisionCard } from '../components/SupportDecisionCard';
@@ -24,7 +24,6 @@ import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
 import { useInFlight } from '../lib/hooks/useInFlight';
 import { usePagedList } from '../lib/hooks/usePagedList';
 import { showAlert } from '../lib/platform/alert';
-import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useSession } from '../lib/session';
 import { colors, listLayout, spacing } from '../theme';
 import { NotAvailable } from './support';
@@ -49,7 +48,6 @@ export default function SupportHistory() {
 }
 
 function Decisions() {
-  const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ person?: string | string[] }>();
   const person = typeof params.person === 'string' && params.person.trim() !== '' ? params.person.trim().toUpperCase() : null;
   // What is typed belongs to the person shown: another person starts from their reference.
@@ -129,25 +127,14 @@ function Decisions() {
 
   return (
     <View style={styles.screen}>
-      <FlatList
-        data={history.rows ?? []}
-        keyExtractor={(row) => row.id}
+      <PagedFlatList
+        list={history}
         renderItem={renderItem}
         extraData={busy}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<View style={styles.listArea}>{empty}</View>}
-        ListFooterComponent={
-          <ListFooter
-            loading={history.loadingMore}
-            hasMore={history.hasMore && (history.rows?.length ?? 0) > 0}
-            onLoadMore={() => void history.loadMore()}
-            label="Load more decisions"
-          />
-        }
-        refreshControl={
-          <RefreshControl refreshing={history.refreshing} onRefresh={() => void refresh()} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />
-        }
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
+        header={header}
+        empty={empty}
+        loadMoreLabel="Load more decisions"
+        onRefresh={() => void refresh()}
       />
     </View>
   );
@@ -162,6 +149,5 @@ const styles = StyleSheet.create({
   filter: { marginTop: spacing.lg },
   filterButtons: { marginTop: spacing.sm, gap: spacing.sm },
   error: { marginTop: spacing.lg, color: colors.danger },
-  listArea: { marginTop: spacing.lg },
   loading: { marginTop: spacing.xxl },
 });

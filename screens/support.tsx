@@ -1,12 +1,12 @@
 import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
 import { EmptyState } from '../components/EmptyState';
 import { ErrorState } from '../components/ErrorState';
 import { HandoverSheet } from '../components/HandoverSheet';
-import { ListFooter } from '../components/ListFooter';
+import { PagedFlatList } from '../components/PagedFlatList';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { SupportReportCard } from '../components/SupportReportCard';
@@ -66,7 +66,6 @@ export default function Support() {
 }
 
 function SupportQueue() {
-  const insets = useSafeAreaInsets();
   const [handingOver, setHandingOver] = useState<SupportReport | null>(null);
   const { run, running: busy } = useInFlight();
 
@@ -140,25 +139,14 @@ function SupportQueue() {
 
   return (
     <View style={styles.screen}>
-      <FlatList
-        data={queue.rows ?? []}
-        keyExtractor={(report) => report.id}
+      <PagedFlatList
+        list={queue}
         renderItem={renderItem}
         extraData={busy}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<View style={styles.listArea}>{empty}</View>}
-        ListFooterComponent={
-          <ListFooter
-            loading={queue.loadingMore}
-            hasMore={queue.hasMore && (queue.rows?.length ?? 0) > 0}
-            onLoadMore={() => void queue.loadMore()}
-            label="Load more reports"
-          />
-        }
-        refreshControl={
-          <RefreshControl refreshing={queue.refreshing} onRefresh={() => void refresh()} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />
-        }
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
+        header={header}
+        empty={empty}
+        loadMoreLabel="Load more reports"
+        onRefresh={() => void refresh()}
       />
       <HandoverSheet report={handingOver} onClose={() => setHandingOver(null)} onChoose={handOver} />
     </View>
@@ -174,7 +162,6 @@ const styles = StyleSheet.create({
   intro: { marginTop: spacing.lg, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
   historyLink: { marginTop: spacing.md },
   error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  listArea: { marginTop: spacing.lg },
   loading: { marginTop: spacing.xxl },
   notAvailable: { marginTop: spacing.xl },
 });
