@@ -180,7 +180,8 @@ begin
   -- Working tables of this run (a caller's transaction may hold an earlier run's).
   drop table if exists pg_temp._zone, pg_temp._member, pg_temp._times, pg_temp._new_day, pg_temp._slot, pg_temp._universal_times,
     pg_temp._need, pg_temp._circle, pg_temp._open, pg_temp._apart, pg_temp._held, pg_temp._cand,
-    pg_temp._req, pg_temp._mine, pg_temp._rank, pg_temp._pick, pg_temp._placed, pg_temp._made, pg_temp._due, pg_temp._followup;
+    pg_temp._req, pg_temp._mine, pg_temp._rank, pg_temp._pick, pg_temp._placed, pg_temp._made, pg_temp._due, pg_temp._followup,
+    pg_temp._need_next, pg_temp._rank_next, pg_temp._req_next;
 
   -- Every zone in use, with the one it is read in.
   create temp table _zone on commit drop as
@@ -418,20 +419,45 @@ begin
       get diagnostics v_new = row_count;
       exit when v_new = 0 or v_round >= 200;
 
-      update pg_temp._need n set need = n.need - k.taken
-      from (select p.member_id, count(*)::integer as taken from pg_temp._pick p where p.round = v_round group by p.member_id) k
-      where n.member_id = k.member_id;
+      -- What is left for the next round goes into fresh tables rather than
+      -- being thinned out in place: most members are done after the first
+      -- round, and a table of mostly dead rows is slow to read again.
+      create temp table _need_next on commit drop as
+        select n.member_id, n.local_date, n.need - coalesce(k.taken, 0) as need
+        from pg_temp._need n
+        left join (
+          select p.member_id, count(*)::integer as taken
+          from pg_temp._pick p where p.round = v_round group by p.member_id
+        ) k on k.member_id = n.member_id
+        where n.need - coalesce(k.taken, 0) > 0;
 
-      update pg_temp._req q set given = q.given + k.taken
-      from (select p.request_id, count(*)::integer as taken from pg_temp._pick p where p.round = v_round group by p.request_id) k
-      where q.request_id = k.request_id;
+      create temp table _rank_next on commit drop as
+        select r.*
+        from pg_temp._rank r
+        join pg_temp._need_next n on n.member_id = r.member_id
+        where not exists (
+          select 1 from pg_temp._pick p
+          where p.round = v_round and p.member_id = r.member_id and p.request_id = r.request_id
+        );
 
-      delete from pg_temp._rank r
-      using pg_temp._pick p
-      where p.round = v_round and r.member_id = p.member_id and r.request_id = p.request_id;
-      delete from pg_temp._rank r
-      using pg_temp._need n
-      where n.member_id = r.member_id and n.need = 0;
+      create temp table _req_next on commit drop as
+        select q.request_id, q.local_date, q.given + coalesce(k.taken, 0) as given
+        from pg_temp._req q
+        left join (
+          select p.request_id, count(*)::integer as taken
+          from pg_temp._pick p where p.round = v_round group by p.request_id
+        ) k on k.request_id = q.request_id
+        where exists (
+          select 1 from pg_temp._rank_next r where r.request_id = q.request_id and r.local_date = q.local_date
+        );
+
+      drop table pg_temp._need, pg_temp._rank, pg_temp._req;
+      alter table pg_temp._need_next rename to _need;
+      alter table pg_temp._rank_next rename to _rank;
+      alter table pg_temp._req_next rename to _req;
+      analyze pg_temp._need;
+      analyze pg_temp._rank;
+      analyze pg_temp._req;
     end loop;
 
     -- The picks fill the empty slots in the order of the day, best first.
@@ -512,12 +538,14 @@ begin
   from pg_temp._due u
   where s.assignee_id = u.assignee_id and s.local_date = u.local_date and s.slot = u.slot;
 
-  perform private.enqueue_notification(
-    u.assignee_id, 'reminder', jsonb_build_object('assignment_id', u.assignment_id::text),
-    'Time to pray', u.title, u.request_id, u.circle_id, u.author_id)
+  -- Queued in one statement, each row as private.enqueue_notification writes it.
+  insert into public.notification_queue (recipient_id, kind, payload, title, body, request_id, circle_id, actor_id)
+  select u.assignee_id, 'reminder',
+         jsonb_build_object('kind', 'reminder') || jsonb_build_object('assignment_id', u.assignment_id::text),
+         'Time to pray', u.title, u.request_id, u.circle_id, u.author_id
   from pg_temp._due u
   order by u.assignee_id, u.slot;
-  select count(*)::integer into v_reminders from pg_temp._due;
+  get diagnostics v_reminders = row_count;
 
   -- ---- 4. Universal reminders --------------------------------------------
 
@@ -605,11 +633,12 @@ begin
   select f.id, v_now from pg_temp._followup f
   on conflict do nothing;
 
-  perform private.enqueue_notification(
-    f.author_id, 'followup', jsonb_build_object('request_id', f.id::text),
-    'How is this prayer going?', f.title, f.id, null, null)
+  insert into public.notification_queue (recipient_id, kind, payload, title, body, request_id, circle_id, actor_id)
+  select f.author_id, 'followup',
+         jsonb_build_object('kind', 'followup') || jsonb_build_object('request_id', f.id::text),
+         'How is this prayer going?', f.title, f.id, null, null
   from pg_temp._followup f;
-  select count(*)::integer into v_followups from pg_temp._followup;
+  get diagnostics v_followups = row_count;
 
   -- ---- Old slots and logs go ---------------------------------------------
 

@@ -63,8 +63,17 @@ async function assigned(user: TestUser, date: string): Promise<string[]> {
 }
 
 async function queued(user: TestUser, kind: string) {
-  return db.sql<{ payload: Record<string, string>; body: string | null }>(
-    'select payload, body from public.notification_queue where recipient_id = $1 and kind = $2 order by id',
+  return db.sql<{
+    payload: Record<string, string>;
+    title: string | null;
+    body: string | null;
+    request_id: string | null;
+    circle_id: string | null;
+    actor_id: string | null;
+    status: string;
+  }>(
+    `select payload, title, body, request_id, circle_id, actor_id, status
+       from public.notification_queue where recipient_id = $1 and kind = $2 order by id`,
     [user.id, kind],
   );
 }
@@ -126,6 +135,11 @@ describe('reminders', () => {
     assert.deepEqual(first[0].payload, { kind: 'reminder', assignment_id: day[0].assignment_id });
     const [{ title }] = await db.sql<{ title: string }>('select title from public.prayer_requests where id = $1', [day[0].request_id]);
     assert.equal(first[0].body, title, 'the reminder names its request');
+    assert.deepEqual(
+      [first[0].title, first[0].request_id, first[0].circle_id, first[0].actor_id, first[0].status],
+      ['Time to pray', day[0].request_id, circle.id, owner.id, 'queued'],
+      'queued with its request, circle and author, ready to send',
+    );
 
     await run('2030-02-01T15:50:00Z');
     await run('2030-02-01T22:30:00Z');
@@ -348,6 +362,10 @@ describe('follow-ups', () => {
     const followups = await queued(owner, 'followup');
     assert.deepEqual(followups.map((f) => f.payload), [{ kind: 'followup', request_id: open }]);
     assert.equal(followups[0].body, 'Still open');
+    assert.deepEqual(
+      [followups[0].title, followups[0].request_id, followups[0].circle_id, followups[0].actor_id, followups[0].status],
+      ['How is this prayer going?', open, null, null, 'queued'],
+    );
     assert.equal((await queued(member, 'followup')).length, 0);
   });
 });
