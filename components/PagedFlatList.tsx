@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { PagedList } from '../lib/hooks/usePagedList';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
-import { colors, listLayout, spacing } from '../theme';
+import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
 
+import { ErrorState } from './ErrorState';
 import { ListFooter } from './ListFooter';
 
 type Props<Row extends { id: string }> = {
@@ -12,8 +13,10 @@ type Props<Row extends { id: string }> = {
   renderItem: ListRenderItem<Row>;
   /** Drawn above the rows. */
   header: ReactElement;
-  /** Drawn instead of the rows while there are none (loading, failed or empty). */
+  /** Drawn when the list loaded and has no rows. */
   empty: ReactElement;
+  /** What the spinner before the first answer says to assistive technology. */
+  loadingLabel: string;
   /** The next-page button's label. */
   loadMoreLabel: string;
   /** Pull to refresh. */
@@ -22,9 +25,31 @@ type Props<Row extends { id: string }> = {
   extraData?: unknown;
 };
 
-/** A screen-long list read page by page: pull to refresh and a "Load more" button below the rows. */
-export function PagedFlatList<Row extends { id: string }>({ list, renderItem, header, empty, loadMoreLabel, onRefresh, extraData }: Props<Row>) {
+/**
+ * A screen-long list read page by page: a spinner until the first answer, a
+ * failure with "Try again" (above the rows when some are kept), pull to
+ * refresh and a "Load more" button below the rows.
+ */
+export function PagedFlatList<Row extends { id: string }>({
+  list,
+  renderItem,
+  header,
+  empty,
+  loadingLabel,
+  loadMoreLabel,
+  onRefresh,
+  extraData,
+}: Props<Row>) {
   const insets = useSafeAreaInsets();
+  let instead: ReactElement;
+  if (list.rows === null) {
+    instead = <ActivityIndicator style={styles.loading} color={colors.deepGreen} accessibilityLabel={loadingLabel} />;
+  } else if (list.error !== null) {
+    instead = <ErrorState message={list.error} onRetry={onRefresh} retryDisabled={list.refreshing} />;
+  } else {
+    instead = empty;
+  }
+  const keptRowsFailed = list.error !== null && list.rows !== null && list.rows.length > 0;
   return (
     <FlatList
       style={styles.screen}
@@ -32,8 +57,17 @@ export function PagedFlatList<Row extends { id: string }>({ list, renderItem, he
       keyExtractor={(row) => row.id}
       renderItem={renderItem}
       extraData={extraData}
-      ListHeaderComponent={header}
-      ListEmptyComponent={<View style={styles.emptyArea}>{empty}</View>}
+      ListHeaderComponent={
+        <View>
+          {header}
+          {keptRowsFailed ? (
+            <Text role="alert" style={styles.error}>
+              {list.error}
+            </Text>
+          ) : null}
+        </View>
+      }
+      ListEmptyComponent={<View style={styles.emptyArea}>{instead}</View>}
       ListFooterComponent={
         <ListFooter
           loading={list.loadingMore}
@@ -52,4 +86,6 @@ const styles = StyleSheet.create({
   screen: listLayout.screen,
   content: listLayout.content,
   emptyArea: { marginTop: spacing.lg },
+  loading: { marginTop: spacing.xxl },
+  error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
 });

@@ -1,10 +1,9 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
 import { EmptyState } from '../components/EmptyState';
-import { ErrorState } from '../components/ErrorState';
 import { PagedFlatList } from '../components/PagedFlatList';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SecondaryButton } from '../components/SecondaryButton';
@@ -85,14 +84,7 @@ function Decisions() {
     <SupportDecisionCard decision={item} busy={busy} onLift={lift} onShowPerson={person ? undefined : showPerson} />
   );
 
-  let empty;
-  if (history.rows === null) {
-    empty = <ActivityIndicator style={styles.loading} color={colors.deepGreen} accessibilityLabel="Loading decisions" />;
-  } else if (history.error !== null) {
-    empty = <ErrorState message={history.error} onRetry={() => void refresh()} retryDisabled={history.refreshing} />;
-  } else {
-    empty = <EmptyState title="No decisions yet." message={person ? `Nothing has been decided about Ref ${person}.` : undefined} />;
-  }
+  const empty = <EmptyState title="No decisions yet." message={person ? `Nothing has been decided about Ref ${person}.` : undefined} />;
 
   const header = (
     <View>
@@ -117,11 +109,6 @@ function Decisions() {
         <SecondaryButton label="Show this person" disabled={typed.trim() === ''} onPress={() => showPerson(typed.trim())} />
         {person ? <SecondaryButton label="Show everyone" onPress={() => showPerson(null)} /> : null}
       </View>
-      {history.error !== null && history.rows !== null && history.rows.length > 0 ? (
-        <Text role="alert" style={styles.error}>
-          {history.error}
-        </Text>
-      ) : null}
     </View>
   );
 
@@ -133,6 +120,7 @@ function Decisions() {
         extraData={busy}
         header={header}
         empty={empty}
+        loadingLabel="Loading decisions"
         loadMoreLabel="Load more decisions"
         onRefresh={() => void refresh()}
       />
@@ -148,6 +136,4 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   filter: { marginTop: spacing.lg },
   filterButtons: { marginTop: spacing.sm, gap: spacing.sm },
-  error: { marginTop: spacing.lg, color: colors.danger },
-  loading: { marginTop: spacing.xxl },
 });

@@ -4,7 +4,6 @@ import { ActivityIndicator, StyleSheet, Text, View, type ListRenderItem } from '
 
 import { BackButton } from '../components/BackButton';
 import { EmptyState } from '../components/EmptyState';
-import { ErrorState } from '../components/ErrorState';
 import { HandoverSheet } from '../components/HandoverSheet';
 import { PagedFlatList } from '../components/PagedFlatList';
 import { ScreenHeader } from '../components/ScreenHeader';
@@ -108,14 +107,7 @@ function SupportQueue() {
     <SupportReportCard report={item} busy={busy} onAct={decide} onHandOver={setHandingOver} onOpenHistory={openHistory} />
   );
 
-  let empty;
-  if (queue.rows === null) {
-    empty = <ActivityIndicator style={styles.loading} color={colors.deepGreen} accessibilityLabel="Loading reports" />;
-  } else if (queue.error !== null) {
-    empty = <ErrorState message={queue.error} onRetry={() => void refresh()} retryDisabled={queue.refreshing} />;
-  } else {
-    empty = <EmptyState title="No open reports." message="Reports that go to Solvane support will appear here." />;
-  }
+  const empty = <EmptyState title="No open reports." message="Reports that go to Solvane support will appear here." />;
 
   const header = (
     <View>
@@ -129,11 +121,6 @@ function SupportQueue() {
       <View style={styles.historyLink}>
         <SecondaryButton label="Past decisions" onPress={() => openHistory(null)} />
       </View>
-      {queue.error !== null && queue.rows !== null && queue.rows.length > 0 ? (
-        <Text role="alert" style={styles.error}>
-          {queue.error}
-        </Text>
-      ) : null}
     </View>
   );
 
@@ -145,6 +132,7 @@ function SupportQueue() {
         extraData={busy}
         header={header}
         empty={empty}
+        loadingLabel="Loading reports"
         loadMoreLabel="Load more reports"
         onRefresh={() => void refresh()}
       />
@@ -161,7 +149,5 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   intro: { marginTop: spacing.lg, color: colors.muted, fontFamily: fonts.body, ...textSizes.body },
   historyLink: { marginTop: spacing.md },
-  error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
-  loading: { marginTop: spacing.xxl },
   notAvailable: { marginTop: spacing.xl },
 });
