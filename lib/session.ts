@@ -1,6 +1,6 @@
 import { isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { sessionStorage } from './platform/sessionStorage';
 import { supabase } from './supabase';
@@ -39,6 +39,34 @@ export function useSession(): SessionState {
   }, []);
 
   return state;
+}
+
+/**
+ * Who is signed in, as the auth client last said: undefined until it has said
+ * anything, null when no one is. Followed from the moment this module loads,
+ * so a screen knows its user in its first frame and its queries start at once
+ * instead of waiting for the auth service to be asked.
+ */
+let signedInUserId: string | null | undefined;
+const signedInListeners = new Set<() => void>();
+
+supabase.auth.onAuthStateChange((_event, session) => {
+  const id = session?.user.id ?? null;
+  if (id === signedInUserId) return;
+  signedInUserId = id;
+  for (const listener of signedInListeners) listener();
+});
+
+function subscribeToSignedInUser(onChange: () => void): () => void {
+  signedInListeners.add(onChange);
+  return () => signedInListeners.delete(onChange);
+}
+
+const signedInUserNow = () => signedInUserId;
+
+/** The signed-in user's id from the session on this device (see above); follows each sign-in and sign-out. */
+export function useSignedInUserId(): string | null | undefined {
+  return useSyncExternalStore(subscribeToSignedInUser, signedInUserNow, signedInUserNow);
 }
 
 type RefreshFailureHolder = { lastRefreshFailure: { result: { error: unknown } } | null };

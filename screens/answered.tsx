@@ -1,3 +1,4 @@
+import { useMutation, useMutationState, useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -12,13 +13,13 @@ import { FilterRow, type FilterOption } from '../components/FilterRow';
 import { HistoryCard } from '../components/HistoryCard';
 import { MarkAnsweredModal } from '../components/MarkAnsweredModal';
 import { ScreenHeader } from '../components/ScreenHeader';
-import { HISTORY_LOAD_FAILED, loadHistory, mainShare, type HistoryRow } from '../lib/api/history';
-import { deleteRequest } from '../lib/api/requests';
-import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { usePagedList } from '../lib/hooks/usePagedList';
+import * as historyApi from '../lib/api/history';
+import { HISTORY_LOAD_FAILED, historyKeys, mainShare, type HistoryRow } from '../lib/api/history';
+import * as requestsApi from '../lib/api/requests';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { failureText, must, reloadQuery, unlessRunning, useRefetchOnFocus } from '../lib/query';
+import { useSignedInUserId } from '../lib/session';
 import { colors, listLayout, spacing } from '../theme';
 
 type Filter = 'all' | 'active' | 'answered';
@@ -35,32 +36,53 @@ function inFilter(row: HistoryRow, filter: Filter): boolean {
   return true;
 }
 
+const DELETE_PRAYER = ['delete-prayer', 'history'];
+
 export default function PrayerHistory() {
   const insets = useSafeAreaInsets();
+  const client = useQueryClient();
   const [filter, setFilter] = useState<Filter>('all');
   const [circlesRequest, setCirclesRequest] = useState<string | null>(null);
   const [toEdit, setToEdit] = useState<HistoryRow | null>(null);
   const [toMarkAnswered, setToMarkAnswered] = useState<HistoryRow | null>(null);
-  const [deleting, setDeleting] = useState<string | null>(null);
-  // Deleted here: a load that was under way when the deletion ended does not bring the row back.
-  const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
-  const { run: runDelete } = useInFlight();
 
-  // The whole history is one "page": the walk reads to the end, and only the
-  // newest of overlapping loads (a focus, a pull, a save) is shown.
-  const history = usePagedList<HistoryRow, null>({
-    load: loadHistory,
-    pageSize: Number.POSITIVE_INFINITY,
-    cursorAfter: () => null,
-    failureText: HISTORY_LOAD_FAILED,
+  // Known from the session in the first frame, so the first load starts at
+  // once and a pull to refresh always has a load to take over.
+  const userId = useSignedInUserId();
+  const historyKey = useMemo(() => historyKeys.mine(userId ?? ''), [userId]);
+  const history = useQuery({
+    queryKey: historyKey,
+    enabled: userId !== undefined,
+    queryFn: ({ signal }) => must(historyApi.loadHistory({ signal })),
   });
-  const { refresh, updateRows } = history;
-  useFocusedLoad(refresh);
+  const refreshing = history.isFetching;
+  const error = history.isError ? failureText(history.error, HISTORY_LOAD_FAILED) : null;
+  const reload = useCallback(() => void reloadQuery(client, historyKey), [client, historyKey]);
+  useRefetchOnFocus(reload);
 
-  const rows = useMemo(
-    () => (history.rows === null ? null : history.rows.filter((row) => !deleted.has(row.id) && inFilter(row, filter))),
-    [history.rows, deleted, filter],
-  );
+  const { mutate: deleteRow } = useMutation({
+    mutationKey: DELETE_PRAYER,
+    mutationFn: (requestId: string) => must(requestsApi.deleteRequest(requestId)),
+    onSuccess: async (_nothing, requestId) => {
+      // A load that read the list before the deletion must not bring the row
+      // back: it is stopped, and started again only if one was running.
+      const wasLoading = client.isFetching({ queryKey: historyKey, exact: true }) > 0;
+      await client.cancelQueries({ queryKey: historyKey, exact: true });
+      client.setQueryData<HistoryRow[]>(historyKey, (rows) => rows?.filter((row) => row.id !== requestId));
+      if (wasLoading) void client.refetchQueries({ queryKey: historyKey, exact: true });
+    },
+    onError: (failure) => showAlert("Couldn't delete prayer", failureText(failure)),
+  });
+  const deletingIds = useMutationState({
+    filters: { mutationKey: DELETE_PRAYER, status: 'pending' },
+    select: (mutation) => mutation.state.variables as string,
+  });
+  const deleting = deletingIds[0] ?? null;
+
+  const rows = useMemo(() => {
+    if (history.isError) return [];
+    return history.data === undefined ? null : history.data.filter((row) => inFilter(row, filter));
+  }, [history.isError, history.data, filter]);
 
   const openRequest = useCallback((row: HistoryRow) => {
     const share = mainShare(row);
@@ -74,23 +96,12 @@ export default function PrayerHistory() {
         title: 'Delete prayer?',
         message: 'This permanently removes the prayer from My Prayers and anywhere it was shared.',
         confirmLabel: 'Delete prayer',
-        onConfirm: () =>
-          void runDelete(async () => {
-            setDeleting(row.id);
-            const result = await deleteRequest(row.id);
-            setDeleting(null);
-            if (result.error !== undefined) {
-              showAlert("Couldn't delete prayer", result.error);
-              return;
-            }
-            setDeleted((ids) => new Set(ids).add(row.id));
-            updateRows((shown) => shown.filter((item) => item.id !== row.id));
-          }),
+        // One deletion at a time: a second confirmation in the same frame deletes nothing.
+        onConfirm: () => unlessRunning(client, DELETE_PRAYER, () => deleteRow(row.id)),
       }),
-    [runDelete, updateRows],
+    [client, deleteRow],
   );
 
-  const reload = useCallback(() => void refresh(), [refresh]);
   const openCircles = useCallback((row: HistoryRow) => setCirclesRequest(row.id), []);
 
   const renderItem: ListRenderItem<HistoryRow> = ({ item }) => (
@@ -113,8 +124,8 @@ export default function PrayerHistory() {
         <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your prayers" />
       </View>
     );
-  } else if (history.error !== null) {
-    empty = <ErrorState message={history.error} onRetry={reload} retryDisabled={history.refreshing} />;
+  } else if (error !== null) {
+    empty = <ErrorState message={error} onRetry={reload} retryDisabled={refreshing} />;
   } else {
     empty = <EmptyState title="No prayers in this view." message="Your requests will collect here as your prayer journey grows." />;
   }
@@ -138,7 +149,7 @@ export default function PrayerHistory() {
         ListHeaderComponent={header}
         ListEmptyComponent={<View style={styles.listArea}>{empty}</View>}
         refreshControl={
-          <RefreshControl refreshing={history.refreshing} onRefresh={reload} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />
+          <RefreshControl refreshing={refreshing} onRefresh={reload} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />
         }
         contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
       />

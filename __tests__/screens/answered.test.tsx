@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { FlatList, RefreshControl } from 'react-native';
 
@@ -274,5 +275,42 @@ describe('the whole history, page by page', () => {
     await screen.findByRole('button', { name: 'Edit prayer: Fresh' });
     await act(async () => late({ data: [] }));
     expect(screen.getByRole('button', { name: 'Edit prayer: Fresh' })).toBeTruthy();
+  });
+
+  it('shows the history it loaded at once when opened again, while it loads again', async () => {
+    const author = await community.person('Revisit');
+    await community.seedRequests(author, null, [{ title: 'Kept', minute: NOON }]);
+    await openHistory(author);
+    await screen.findByRole('button', { name: 'Edit prayer: Kept' });
+
+    let late!: (value: Awaited<ReturnType<typeof historyApi.loadHistory>>) => void;
+    const load = jest.spyOn(historyApi, 'loadHistory').mockImplementationOnce(() => new Promise((done) => (late = done)));
+    await act(async () => router.replace('/'));
+    expect(screen.queryByRole('button', { name: 'Edit prayer: Kept' })).toBeNull();
+    await act(async () => router.replace('/answered'));
+    expect(screen.getByRole('button', { name: 'Edit prayer: Kept' })).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await act(async () => late({ data: [] }));
+    expect(await screen.findByText('No prayers in this view.')).toBeTruthy();
+  });
+
+  it('does not bring a deleted request back with a load that read the list before the deletion', async () => {
+    const author = await community.person('Stale load');
+    await community.seedRequests(author, null, [{ title: 'Going', minute: NOON }]);
+    await openHistory(author);
+    await screen.findByRole('button', { name: 'Edit prayer: Going' });
+    const before = historyApi.loadHistory();
+
+    let late!: (value: Awaited<ReturnType<typeof historyApi.loadHistory>>) => void;
+    jest.spyOn(historyApi, 'loadHistory').mockImplementationOnce(() => new Promise((done) => (late = done)));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    fireEvent.press(screen.getByRole('button', { name: 'Delete prayer' }));
+    await pressAlertButton('Delete prayer?', 'Delete prayer');
+    await waitForGone(() => screen.queryByRole('button', { name: 'Edit prayer: Going' }), { timeout: 5000 });
+    await act(async () => late(await before));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(screen.queryByRole('button', { name: 'Edit prayer: Going' })).toBeNull();
+    expect(screen.getByText('No prayers in this view.')).toBeTruthy();
   });
 });

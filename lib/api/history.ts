@@ -2,7 +2,6 @@
  * The signed-in user's own requests, newest first, each with the circles it
  * is shared into: the history the user manages them from.
  */
-import { collectPages } from '../hooks/collectPages';
 import { supabase } from '../supabase';
 import { currentUserId } from './currentUser';
 import type { PrayerRequestRow } from './requests';
@@ -24,15 +23,16 @@ export type HistoryRow = PrayerRequestRow & { prayer_request_circles: HistorySha
 const HISTORY_COLUMNS = '*, prayer_request_circles(circle_id, circles!inner(name))';
 
 /** The user's requests `offset` … `offset + 99`, newest first. */
-export function loadHistoryPage(userId: string, offset: number): Promise<ApiResult<HistoryRow[]>> {
+export function loadHistoryPage(userId: string, offset: number, signal?: AbortSignal): Promise<ApiResult<HistoryRow[]>> {
+  const query = supabase
+    .from('prayer_requests')
+    .select(HISTORY_COLUMNS)
+    .eq('author_id', userId)
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: true })
+    .range(offset, offset + HISTORY_PAGE_SIZE - 1);
   return call(
-    supabase
-      .from('prayer_requests')
-      .select(HISTORY_COLUMNS)
-      .eq('author_id', userId)
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: true })
-      .range(offset, offset + HISTORY_PAGE_SIZE - 1),
+    signal ? query.abortSignal(signal) : query,
     (rows) => (rows ?? []) as HistoryRow[],
     HISTORY_LOAD_FAILED,
   );
@@ -40,20 +40,30 @@ export function loadHistoryPage(userId: string, offset: number): Promise<ApiResu
 
 /**
  * Every request the signed-in user wrote, read page by page to the end (no
- * upper bound). No one signed in: none.
+ * upper bound; a multiple of the page size ends with an empty page), each
+ * once. A failed page fails the whole history, and so does an aborted
+ * `signal` (a newer load took over): no part of it is ever answered as the
+ * whole. No one signed in: none.
  */
-export async function loadHistory(): Promise<ApiResult<HistoryRow[]>> {
+export async function loadHistory({ signal }: { signal?: AbortSignal } = {}): Promise<ApiResult<HistoryRow[]>> {
   const user = await currentUserId(HISTORY_LOAD_FAILED);
   if (user.error !== undefined) return user;
   if (user.data === null) return ok([]);
-  const userId = user.data;
-  const answer = await collectPages<HistoryRow>({
-    loadPage: (offset) => loadHistoryPage(userId, offset),
-    pageSize: HISTORY_PAGE_SIZE,
-  });
-  // Without an `isCurrent` check the walk always finishes with an answer.
-  return answer ?? ok([]);
+  const kept = new Map<string, HistoryRow>();
+  for (let offset = 0; ; offset += HISTORY_PAGE_SIZE) {
+    const page = await loadHistoryPage(user.data, offset, signal);
+    if (page.error !== undefined) return page;
+    if (signal?.aborted) return { error: HISTORY_LOAD_FAILED };
+    for (const row of page.data) if (!kept.has(row.id)) kept.set(row.id, row);
+    if (page.data.length < HISTORY_PAGE_SIZE) break;
+  }
+  return ok([...kept.values()]);
 }
+
+export const historyKeys = {
+  /** The user's own requests, the whole history at once. */
+  mine: (userId: string) => ['history', userId] as const,
+};
 
 /**
  * The share the request is read in: the one into the request's own circle,
