@@ -4,7 +4,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { makeUser, resetAppClient, signInApp } from '../../jest/stack';
 import { CONNECTION_FAILED, userMessage } from '../backendError';
-import { useSession } from '../session';
+import { useSession, useSignedInUserId } from '../session';
 import { supabase } from '../supabase';
 
 const sessionOf = (userId: string) => ({ user: { id: userId }, access_token: `token-${userId}` }) as unknown as Session;
@@ -118,5 +118,23 @@ describe('the session on a lost connection', () => {
     } finally {
       data.subscription.unsubscribe();
     }
+  });
+});
+
+describe('useSignedInUserId', () => {
+  afterEach(() => resetAppClient());
+
+  it('knows who signed in from the first render on, and follows a sign-out and the next sign-in', async () => {
+    const first = await makeUser();
+    await signInApp(first);
+    const { result } = renderHook(() => useSignedInUserId());
+    expect(result.current).toBe(first.userId);
+
+    await act(() => resetAppClient());
+    expect(result.current).toBeNull();
+
+    const second = await makeUser();
+    await act(() => signInApp(second));
+    expect(result.current).toBe(second.userId);
   });
 });
