@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors, spacing } from '../theme';
+import { ErrorState } from './ErrorState';
 import { SecondaryButton } from './SecondaryButton';
 
 type Props = {
@@ -11,14 +12,27 @@ type Props = {
   onLoadMore: () => void;
   /** "Load more prayers". */
   label?: string;
+  /** The next page failed: its text, with "Try again", which asks for that page again. */
+  error?: string | null;
 };
 
-/** Under a paged list: a spinner while a load runs, else "Load more" while more may follow, else nothing. */
-export function ListFooter({ loading, hasMore, onLoadMore, label = 'Load more' }: Props) {
+/**
+ * Under a paged list: a spinner while a load runs, else a failed next page
+ * with "Try again", else "Load more" while more may follow, else nothing (the
+ * end of the list).
+ */
+export function ListFooter({ loading, hasMore, onLoadMore, label = 'Load more', error = null }: Props) {
   if (loading) {
     return (
       <View style={styles.footer}>
         <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (error !== null) {
+    return (
+      <View style={styles.footer}>
+        <ErrorState message={error} onRetry={onLoadMore} />
       </View>
     );
   }

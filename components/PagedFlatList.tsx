@@ -1,16 +1,21 @@
-import type { ReactElement } from 'react';
+import type { InfiniteData, UseInfiniteQueryResult } from '@tanstack/react-query';
+import { useMemo, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import type { PagedList } from '../lib/hooks/usePagedList';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
-import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
+import { failureText } from '../lib/query';
+import { colors, listLayout, spacing } from '../theme';
 
 import { ErrorState } from './ErrorState';
 import { ListFooter } from './ListFooter';
-import { Text } from './Text';
+
+/** An infinite query whose pages are lists of rows. */
+export type PagedQuery<Row> = UseInfiniteQueryResult<InfiniteData<Row[], unknown>>;
 
 type Props<Row extends { id: string }> = {
-  list: PagedList<Row>;
+  query: PagedQuery<Row>;
+  /** Shown for a failure that came without a text of its own. */
+  failureFallback: string;
   renderItem: ListRenderItem<Row>;
   /** Drawn above the rows. */
   header: ReactElement;
@@ -20,19 +25,35 @@ type Props<Row extends { id: string }> = {
   loadingLabel: string;
   /** The next-page button's label. */
   loadMoreLabel: string;
-  /** Pull to refresh. */
+  /** Pull to refresh and "Try again" after a failed first page: loads from the first page, overtaking any load under way. */
   onRefresh: () => void;
   /** Rows redraw when it changes (an action under way). */
   extraData?: unknown;
 };
 
+/** The rows of every page, each id once, in the order it first came (a row may move between pages while they are read). */
+export function pagedRows<Row extends { id: string }>(pages: readonly (readonly Row[])[]): Row[] {
+  const seen = new Set<string>();
+  const rows: Row[] = [];
+  for (const page of pages) {
+    for (const row of page) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
 /**
- * A screen-long list read page by page: a spinner until the first answer, a
- * failure with "Try again" (above the rows when some are kept), pull to
- * refresh and a "Load more" button below the rows.
+ * A screen-long list read page by page through an infinite query: a spinner
+ * until the first answer, a failed first page with "Try again" in place of
+ * the rows, pull to refresh, and under the rows one footer for the next page
+ * (a spinner, its failure with "Try again", "Load more", or nothing at the end).
  */
 export function PagedFlatList<Row extends { id: string }>({
-  list,
+  query,
+  failureFallback,
   renderItem,
   header,
   empty,
@@ -42,42 +63,49 @@ export function PagedFlatList<Row extends { id: string }>({
   extraData,
 }: Props<Row>) {
   const insets = useSafeAreaInsets();
+  const { data, error, hasNextPage, fetchNextPage } = query;
+  const refreshing = query.isFetching && !query.isFetchingNextPage;
+  // A failed refresh says nothing about the rows it would have replaced: none show.
+  const firstPageFailed = query.isError && !query.isFetchNextPageError && !refreshing;
+  const loaded = useMemo(() => (data === undefined ? null : pagedRows(data.pages)), [data]);
+  const rows = firstPageFailed ? [] : loaded;
+
+  // Never beside another load: a press while one runs (a second press in the
+  // same frame, a refresh) joins it instead of starting a page of its own.
+  const loadMore = () => {
+    if (hasNextPage) void fetchNextPage({ cancelRefetch: false });
+  };
+
   let instead: ReactElement;
-  if (list.rows === null) {
+  if (firstPageFailed) {
+    instead = <ErrorState message={failureText(error, failureFallback)} onRetry={onRefresh} />;
+  } else if (rows === null) {
     instead = <ActivityIndicator style={styles.loading} color={colors.deepGreen} accessibilityLabel={loadingLabel} />;
-  } else if (list.error !== null) {
-    instead = <ErrorState message={list.error} onRetry={onRefresh} retryDisabled={list.refreshing} />;
   } else {
     instead = empty;
   }
-  const keptRowsFailed = list.error !== null && list.rows !== null && list.rows.length > 0;
+  const shown = rows !== null && rows.length > 0;
   return (
     <FlatList
       style={styles.screen}
-      data={list.rows ?? []}
+      data={rows ?? []}
       keyExtractor={(row) => row.id}
       renderItem={renderItem}
       extraData={extraData}
-      ListHeaderComponent={
-        <View>
-          {header}
-          {keptRowsFailed ? (
-            <Text role="alert" style={styles.error}>
-              {list.error}
-            </Text>
-          ) : null}
-        </View>
-      }
+      ListHeaderComponent={header}
       ListEmptyComponent={<View style={styles.emptyArea}>{instead}</View>}
       ListFooterComponent={
-        <ListFooter
-          loading={list.loadingMore}
-          hasMore={list.hasMore && (list.rows?.length ?? 0) > 0}
-          onLoadMore={() => void list.loadMore()}
-          label={loadMoreLabel}
-        />
+        shown ? (
+          <ListFooter
+            loading={query.isFetchingNextPage}
+            hasMore={hasNextPage}
+            error={query.isFetchNextPageError && !refreshing ? failureText(error, failureFallback) : null}
+            onLoadMore={loadMore}
+            label={loadMoreLabel}
+          />
+        ) : null
       }
-      refreshControl={<RefreshControl refreshing={list.refreshing} onRefresh={onRefresh} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.deepGreen} colors={[colors.deepGreen]} />}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}
     />
   );
@@ -88,5 +116,4 @@ const styles = StyleSheet.create({
   content: listLayout.content,
   emptyArea: { marginTop: spacing.lg },
   loading: { marginTop: spacing.xxl },
-  error: { marginTop: spacing.lg, color: colors.danger, fontFamily: fonts.body, ...textSizes.body },
 });

@@ -11,6 +11,7 @@ import { Text } from './Text';
 
 type Props = {
   decision: SupportDecision;
+  /** This decision's removal is being lifted: its control waits. */
   busy: boolean;
   /** Called once support has confirmed lifting a removal. */
   onLift: (decision: SupportDecision) => void;

@@ -11,7 +11,7 @@ import { Text } from './Text';
 
 type Props = {
   report: SupportReport;
-  /** A decision runs somewhere on the screen: every control waits. */
+  /** A decision on this report is being saved: its controls wait until the queue has followed it. */
   busy: boolean;
   /** Called once support has confirmed an action. */
   onAct: (report: SupportReport, action: SupportAction) => void;

@@ -1,5 +1,6 @@
+import { useInfiniteQuery, useMutation, useMutationState, useQueryClient } from '@tanstack/react-query';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
@@ -13,24 +14,21 @@ import {
   isSupportSession,
   liftUniversalRemoval,
   loadSupportHistory,
+  nextSupportCursor,
   NOT_SUPPORT,
+  SUPPORT_ACTION_FAILED,
   SUPPORT_HISTORY_LOAD_FAILED,
-  SUPPORT_PAGE_SIZE,
+  supportKeys,
   type SupportCursor,
   type SupportDecision,
 } from '../lib/api/support';
-import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { usePagedList } from '../lib/hooks/usePagedList';
 import { showAlert } from '../lib/platform/alert';
+import { failureText, isRunningFor, must, reloadQuery, useRefetchOnFocus } from '../lib/query';
 import { useSession } from '../lib/session';
 import { colors, listLayout, sizes, spacing } from '../theme';
 import { NotAvailable } from './support';
 
-function cursorAfter(shown: readonly SupportDecision[]): SupportCursor {
-  const last = shown[shown.length - 1];
-  return { createdAt: last.created_at, id: last.id };
-}
+const LIFT_REMOVAL = ['support-lift-removal'];
 
 /** Support's past decisions, for everyone or for one person (`person`: their short reference). */
 export default function SupportHistory() {
@@ -42,46 +40,54 @@ export default function SupportHistory() {
       </View>
     );
   }
-  if (!isSupportSession(session)) return <NotAvailable />;
-  return <Decisions />;
+  if (session === null || !isSupportSession(session)) return <NotAvailable />;
+  return <Decisions userId={session.user.id} />;
 }
 
-function Decisions() {
+function Decisions({ userId }: { userId: string }) {
+  const client = useQueryClient();
   const params = useLocalSearchParams<{ person?: string | string[] }>();
   const person = typeof params.person === 'string' && params.person.trim() !== '' ? params.person.trim().toUpperCase() : null;
   // What is typed belongs to the person shown: another person starts from their reference.
   const [typing, setTyping] = useState<{ person: string | null; text: string }>({ person, text: person ?? '' });
   const typed = typing.person === person ? typing.text : (person ?? '');
   const setTyped = (text: string) => setTyping({ person, text });
-  const { run, running: busy } = useInFlight();
 
-  const load = useCallback((cursor: SupportCursor | null) => loadSupportHistory(person, cursor), [person]);
-  const history = usePagedList<SupportDecision, SupportCursor>({
-    load,
-    pageSize: SUPPORT_PAGE_SIZE,
-    cursorAfter,
-    failureText: SUPPORT_HISTORY_LOAD_FAILED,
-    view: person ?? '',
+  // Each person's decisions are kept under their own key: another person's never show while these load.
+  const historyKey = useMemo(() => supportKeys.history(userId, person), [userId, person]);
+  const history = useInfiniteQuery({
+    queryKey: historyKey,
+    initialPageParam: null as SupportCursor | null,
+    queryFn: ({ pageParam }) => must(loadSupportHistory(person, pageParam)),
+    getNextPageParam: nextSupportCursor,
   });
-  const { refresh } = history;
-  useFocusedLoad(refresh);
+  const refresh = useCallback(() => void reloadQuery(client, historyKey), [client, historyKey]);
+  useRefetchOnFocus(refresh);
 
   const showPerson = useCallback((ref: string | null) => router.setParams({ person: ref ?? '' }), []);
 
+  const { mutate } = useMutation({
+    mutationKey: LIFT_REMOVAL,
+    mutationFn: (decisionId: string) => must(liftUniversalRemoval(decisionId)),
+    onError: (failure) => showAlert("Couldn't lift removal", failureText(failure, SUPPORT_ACTION_FAILED)),
+    // A lifted removal changes this history and the queue's cards about the same person.
+    onSettled: () => client.invalidateQueries({ queryKey: supportKeys.all(userId) }),
+  });
+  const lifting = useMutationState({
+    filters: { mutationKey: LIFT_REMOVAL, status: 'pending' },
+    select: (mutation) => mutation.state.variables as string,
+  });
   const lift = useCallback(
-    (decision: SupportDecision) =>
-      void run(async () => {
-        const result = await liftUniversalRemoval(decision.id);
-        if (result.error !== undefined) showAlert("Couldn't lift removal", result.error);
-        await refresh();
-      }),
-    [run, refresh],
+    (decision: SupportDecision) => {
+      if (!isRunningFor(client, LIFT_REMOVAL, decision.id)) mutate(decision.id);
+    },
+    [client, mutate],
   );
 
-  if (history.error === NOT_SUPPORT) return <NotAvailable />;
+  if (history.isError && failureText(history.error) === NOT_SUPPORT) return <NotAvailable />;
 
   const renderItem: ListRenderItem<SupportDecision> = ({ item }) => (
-    <SupportDecisionCard decision={item} busy={busy} onLift={lift} onShowPerson={person ? undefined : showPerson} />
+    <SupportDecisionCard decision={item} busy={lifting.includes(item.id)} onLift={lift} onShowPerson={person ? undefined : showPerson} />
   );
 
   const empty = <EmptyState title="No decisions yet." message={person ? `Nothing has been decided about Ref ${person}.` : undefined} />;
@@ -115,14 +121,15 @@ function Decisions() {
   return (
     <View style={styles.screen}>
       <PagedFlatList
-        list={history}
+        query={history}
+        failureFallback={SUPPORT_HISTORY_LOAD_FAILED}
         renderItem={renderItem}
-        extraData={busy}
+        extraData={lifting}
         header={header}
         empty={empty}
         loadingLabel="Loading decisions"
         loadMoreLabel="Load more decisions"
-        onRefresh={() => void refresh()}
+        onRefresh={refresh}
       />
     </View>
   );

@@ -1,5 +1,6 @@
+import { useInfiniteQuery, useMutation, useMutationState, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
@@ -13,29 +14,36 @@ import { Text } from '../components/Text';
 import {
   isSupportSession,
   loadSupportQueue,
+  nextSupportCursor,
   NOT_SUPPORT,
   reviewSupportReport,
-  SUPPORT_PAGE_SIZE,
+  SUPPORT_ACTION_FAILED,
   SUPPORT_QUEUE_LOAD_FAILED,
+  supportKeys,
   type HandoverMember,
   type SupportAction,
   type SupportCursor,
   type SupportReport,
 } from '../lib/api/support';
-import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { usePagedList } from '../lib/hooks/usePagedList';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { failureText, must, reloadQuery, useRefetchOnFocus } from '../lib/query';
 import { useSession } from '../lib/session';
 import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
 
 const INTRO =
   'Reports about Universal prayers and about circle owners come here. Reporters are never shown. Every decision is kept in the history.';
 
-function cursorAfter(shown: readonly SupportReport[]): SupportCursor {
-  const last = shown[shown.length - 1];
-  return { createdAt: last.created_at, id: last.id };
+const DECIDE = ['support-decision'];
+
+type Decision = { report: SupportReport; action: SupportAction; newOwner?: string };
+
+/** Whether a decision on this report is being saved (read from the cache, so a second press in the same frame finds it). */
+function isDeciding(client: QueryClient, reportId: string): boolean {
+  return client
+    .getMutationCache()
+    .findAll({ mutationKey: DECIDE, status: 'pending' })
+    .some((mutation) => (mutation.state.variables as Decision | undefined)?.report.id === reportId);
 }
 
 /** What anyone without the support role sees here: nothing of the tools. */
@@ -61,32 +69,43 @@ export default function Support() {
       </View>
     );
   }
-  if (!isSupportSession(session)) return <NotAvailable />;
-  return <SupportQueue />;
+  if (session === null || !isSupportSession(session)) return <NotAvailable />;
+  return <SupportQueue userId={session.user.id} />;
 }
 
-function SupportQueue() {
+function SupportQueue({ userId }: { userId: string }) {
+  const client = useQueryClient();
   const [handingOver, setHandingOver] = useState<SupportReport | null>(null);
-  const { run, running: busy } = useInFlight();
 
-  const queue = usePagedList<SupportReport, SupportCursor>({
-    load: loadSupportQueue,
-    pageSize: SUPPORT_PAGE_SIZE,
-    cursorAfter,
-    failureText: SUPPORT_QUEUE_LOAD_FAILED,
+  const queueKey = useMemo(() => supportKeys.queue(userId), [userId]);
+  const queue = useInfiniteQuery({
+    queryKey: queueKey,
+    initialPageParam: null as SupportCursor | null,
+    queryFn: ({ pageParam }) => must(loadSupportQueue(pageParam)),
+    getNextPageParam: nextSupportCursor,
   });
-  const { refresh } = queue;
-  useFocusedLoad(refresh);
+  const refresh = useCallback(() => void reloadQuery(client, queueKey), [client, queueKey]);
+  useRefetchOnFocus(refresh);
+
+  const { mutate } = useMutation({
+    mutationKey: DECIDE,
+    mutationFn: ({ report, action, newOwner }: Decision) => must(reviewSupportReport(report.id, action, newOwner)),
+    onError: (failure) => showAlert("Couldn't save decision", failureText(failure, SUPPORT_ACTION_FAILED)),
+    // The queue follows the backend whether or not the decision went through;
+    // the report's controls wait until it has.
+    onSettled: () => client.invalidateQueries({ queryKey: supportKeys.all(userId) }),
+  });
+  const decidingIds = useMutationState({
+    filters: { mutationKey: DECIDE, status: 'pending' },
+    select: (mutation) => (mutation.state.variables as Decision).report.id,
+  });
+  const deciding = useMemo(() => new Set(decidingIds), [decidingIds]);
 
   const decide = useCallback(
-    (report: SupportReport, action: SupportAction, newOwner?: string) =>
-      void run(async () => {
-        const result = await reviewSupportReport(report.id, action, newOwner);
-        if (result.error !== undefined) showAlert("Couldn't save decision", result.error);
-        // The queue follows the backend whether or not the decision went through.
-        await refresh();
-      }),
-    [run, refresh],
+    (report: SupportReport, action: SupportAction, newOwner?: string) => {
+      if (!isDeciding(client, report.id)) mutate({ report, action, newOwner });
+    },
+    [client, mutate],
   );
 
   const handOver = useCallback(
@@ -102,10 +121,10 @@ function SupportQueue() {
   }, []);
 
   // A session that still carries a role the account has lost.
-  if (queue.error === NOT_SUPPORT) return <NotAvailable />;
+  if (queue.isError && failureText(queue.error) === NOT_SUPPORT) return <NotAvailable />;
 
   const renderItem: ListRenderItem<SupportReport> = ({ item }) => (
-    <SupportReportCard report={item} busy={busy} onAct={decide} onHandOver={setHandingOver} onOpenHistory={openHistory} />
+    <SupportReportCard report={item} busy={deciding.has(item.id)} onAct={decide} onHandOver={setHandingOver} onOpenHistory={openHistory} />
   );
 
   const empty = <EmptyState title="No open reports." message="Reports that go to Solvane support will appear here." />;
@@ -128,14 +147,15 @@ function SupportQueue() {
   return (
     <View style={styles.screen}>
       <PagedFlatList
-        list={queue}
+        query={queue}
+        failureFallback={SUPPORT_QUEUE_LOAD_FAILED}
         renderItem={renderItem}
-        extraData={busy}
+        extraData={deciding}
         header={header}
         empty={empty}
         loadingLabel="Loading reports"
         loadMoreLabel="Load more reports"
-        onRefresh={() => void refresh()}
+        onRefresh={refresh}
       />
       <HandoverSheet report={handingOver} onClose={() => setHandingOver(null)} onChoose={handOver} />
     </View>

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { expectOk, type Circle, type Person } from '../../localstack/project/community';
 import { community, resetAppClient, signInApp } from '../../jest/stack';
 import { waitForGone } from '../../jest/waitForGone';
+import * as supportApi from '../../lib/api/support';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
 import { UniversalProvider } from '../../lib/universal/UniversalProvider';
 import Settings from '../../screens/settings';
@@ -221,6 +222,38 @@ describe('the support queue', () => {
     });
     await screen.findByText('Done so far: Circle handed over');
     expect((await card('Harold circle')).queryByRole('button', { name: 'Hand over Harold circle' })).toBeNull();
+  });
+});
+
+describe('a decision under way', () => {
+  it('holds only its own report, and a second confirmation in the same frame decides nothing', async () => {
+    const author = await community.person('Busy Author');
+    await joinUniversal(author);
+    await reportedAnonymousShare(author, reporter, 'Being decided');
+    await reportedAnonymousShare(author, reporter, 'Waiting its turn');
+    let finish!: (value: Awaited<ReturnType<typeof supportApi.reviewSupportReport>>) => void;
+    const review = jest.spyOn(supportApi, 'reviewSupportReport').mockReturnValueOnce(new Promise((done) => (finish = done)));
+    await signInApp(support);
+
+    renderSupport();
+
+    fireEvent.press((await card('Being decided')).getByRole('button', { name: 'Dismiss report: Being decided' }));
+    await waitFor(() => expect(mockedAlert.mock.calls.some(([title]) => title === 'Dismiss this report?')).toBe(true));
+    const confirm = (mockedAlert.mock.calls.filter(([title]) => title === 'Dismiss this report?').at(-1)?.[2] ?? []).find(
+      (button: AlertButton) => button.text === 'Dismiss',
+    );
+    await act(async () => {
+      confirm?.onPress?.();
+      confirm?.onPress?.();
+    });
+    expect(review).toHaveBeenCalledTimes(1);
+    expect((await card('Being decided')).getByRole('button', { name: 'Dismiss report: Being decided' })).toBeDisabled();
+    expect((await card('Being decided')).getByRole('button', { name: /^Withdraw from Universal/ })).toBeDisabled();
+    expect((await card('Waiting its turn')).getByRole('button', { name: 'Dismiss report: Waiting its turn' })).toBeEnabled();
+
+    await act(async () => finish({ error: 'This report has already been reviewed.' }));
+    await waitFor(() => expect(mockedAlert).toHaveBeenCalledWith("Couldn't save decision", 'This report has already been reviewed.'));
+    await waitFor(async () => expect((await card('Being decided')).getByRole('button', { name: 'Dismiss report: Being decided' })).toBeEnabled());
   });
 });
 

@@ -60,4 +60,13 @@ describe('ListFooter', () => {
       expect(onLoadMore).toHaveBeenCalledTimes(1);
     }
   });
+
+  it('shows a failed next page with "Try again", which asks for it again, in place of "Load more"', () => {
+    const onLoadMore = jest.fn();
+    render(<ListFooter loading={false} hasMore error="Could not load more prayers. Try again." label="Load more prayers" onLoadMore={onLoadMore} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not load more prayers. Try again.');
+    expect(screen.queryByRole('button', { name: 'Load more prayers' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+  });
 });

@@ -47,6 +47,12 @@ export function isSupportSession(session: Session | null): boolean {
   return session?.user.app_metadata?.role === 'support';
 }
 
+/** The cursor of the page after `page`; none when it was not full, so nothing follows. */
+export function nextSupportCursor(page: readonly { created_at: string; id: string }[]): SupportCursor | undefined {
+  const last = page.at(-1);
+  return page.length >= SUPPORT_PAGE_SIZE && last ? { createdAt: last.created_at, id: last.id } : undefined;
+}
+
 function pageArgs(cursor: SupportCursor | null) {
   return cursor ? { p_before: cursor.createdAt, p_before_id: cursor.id } : {};
 }
@@ -99,3 +105,12 @@ export function reviewSupportReport(reportId: string, action: SupportAction, new
 export function liftUniversalRemoval(decisionId: string): Promise<ApiResult<null>> {
   return call(supabase.rpc('lift_universal_removal', { p_decision: decisionId }), () => null, SUPPORT_ACTION_FAILED);
 }
+
+export const supportKeys = {
+  /** Everything support has loaded: every decision changes the queue and the history alike. */
+  all: (userId: string) => ['support', userId] as const,
+  /** The open reports, page by page. */
+  queue: (userId: string) => ['support', userId, 'queue'] as const,
+  /** Past decisions, page by page: everyone's, or one person's by their reference. */
+  history: (userId: string, person: string | null) => ['support', userId, 'history', person ?? ''] as const,
+};
