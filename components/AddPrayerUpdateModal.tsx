@@ -1,8 +1,10 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { addPrayerUpdate } from '../lib/api/updates';
+import { addPrayerUpdate, rememberAddedUpdate } from '../lib/api/updates';
 import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
+import { sessionUserId } from '../lib/session';
 import { colors, fonts, radii, sizes, spacing, textSizes } from '../theme';
 import { CommunityAgreement } from './CommunityAgreement';
 import { PrimaryButton } from './PrimaryButton';
@@ -43,6 +45,7 @@ type FormProps = {
 function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
   const [text, setText] = useState('');
   const [accepted, setAccepted] = useState(false);
+  const client = useQueryClient();
   // A second press, or the keyboard's send, cannot share the update twice.
   const { save, saving, errorText } = useSheetSave(onSaving, 'add prayer update failed');
   const canShare = accepted && !saving && text.trim() !== '';
@@ -51,7 +54,9 @@ function UpdateForm({ request, onClose, onSaved, onSaving }: FormProps) {
     if (!accepted || text.trim() === '') return Promise.resolve();
     return save(
       () => addPrayerUpdate(request.id, text),
-      () => {
+      (stored) => {
+        const userId = sessionUserId();
+        if (userId !== null) void rememberAddedUpdate(client, userId, request.id, stored);
         onSaved();
         onClose();
       },

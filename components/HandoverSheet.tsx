@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { loadHandoverMembers, type HandoverMember, type SupportReport } from '../lib/api/support';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { handoverKeys, HANDOVER_MEMBERS_LOAD_FAILED, loadHandoverMembers, type HandoverMember, type SupportReport } from '../lib/api/support';
+import { failureText, must, reloadQuery } from '../lib/query';
+import { sessionUserId } from '../lib/session';
 import { colors, fonts, spacing, textSizes } from '../theme';
 import { CheckboxRow } from './CheckboxRow';
 import { confirmAction } from './confirmAction';
@@ -22,33 +24,24 @@ type Props = {
 
 /** Support picks the approved member who takes over a reported owner's circle. */
 export function HandoverSheet({ report, onClose, onChoose }: Props) {
-  // Each answer and choice names the report it belongs to, so another report's never shows.
-  const [loaded, setLoaded] = useState<{ reportId: string; members?: HandoverMember[]; error?: string } | null>(null);
-  const [choice, setChoice] = useState<{ reportId: string; userId: string } | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const loads = useLatestLoad();
+  const client = useQueryClient();
+  const [userId] = useState(sessionUserId);
   const reportId = report?.id ?? null;
+  // Keyed by the report, so another report's members never show; each opening loads them again.
+  const key = handoverKeys.members(userId ?? '', reportId ?? '');
+  const loaded = useQuery({
+    queryKey: key,
+    enabled: reportId !== null,
+    queryFn: () => must(loadHandoverMembers(reportId as string)),
+  });
+  // A choice names the report it was made for.
+  const [choice, setChoice] = useState<{ reportId: string; userId: string } | null>(null);
 
-  useEffect(() => {
-    if (reportId === null) {
-      loads.invalidate();
-      return;
-    }
-    const ticket = loads.begin();
-    void loadHandoverMembers(reportId).then((result) => {
-      if (!loads.isLatest(ticket)) return;
-      setLoaded(result.error !== undefined ? { reportId, error: result.error } : { reportId, members: result.data });
-    });
-  }, [reportId, attempt, loads]);
-
-  const current = loaded !== null && loaded.reportId === reportId ? loaded : null;
-  const members = current?.members ?? null;
-  const error = current?.error ?? null;
+  const failed = loaded.isError && !loaded.isFetching;
+  const members = loaded.isError ? null : (loaded.data ?? null);
+  const error = failed ? failureText(loaded.error, HANDOVER_MEMBERS_LOAD_FAILED) : null;
   const chosen = choice !== null && choice.reportId === reportId ? choice.userId : null;
-  const retry = () => {
-    setLoaded(null);
-    setAttempt((n) => n + 1);
-  };
+  const retry = () => void reloadQuery(client, key);
   const circle = report?.circle_name ?? '';
   const member = members?.find((m) => m.user_id === chosen) ?? null;
 

@@ -1,9 +1,11 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { loadPrayerUpdates, LOAD_UPDATES_FAILED_MESSAGE, type PrayerUpdate } from '../lib/api/updates';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { loadPrayerUpdates, LOAD_UPDATES_FAILED_MESSAGE, updateKeys } from '../lib/api/updates';
+import { must, reloadQuery } from '../lib/query';
+import { sessionUserId } from '../lib/session';
 import { colors, fonts, hitSlops, opacities, sizes, spacing, textSizes } from '../theme';
 import { SecondaryButton } from './SecondaryButton';
 import { Text } from './Text';
@@ -22,17 +24,17 @@ type Props = {
 /**
  * The updates under a request, behind a "View updates" toggle. They are read
  * afresh each time the list opens and each time the screen regains focus; a
- * closed list reads nothing.
+ * closed list reads nothing. Updates read before show at once while they load again.
  */
 export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, initiallyExpanded = false }: Props) {
   const [expanded, setExpanded] = useState(initiallyExpanded);
   const [focused, setFocused] = useState(false);
-  const [updates, setUpdates] = useState<PrayerUpdate[]>([]);
-  // An open list has a load on its way from the first frame: it never flashes "No updates yet." first.
-  const [loading, setLoading] = useState(initiallyExpanded);
-  const [error, setError] = useState<string | null>(null);
-  const [retryCount, setRetryCount] = useState(0);
-  const loads = useLatestLoad();
+  const client = useQueryClient();
+  // Known in the first frame, so a refresh pressed at once overtakes the first load.
+  const [userId] = useState(sessionUserId);
+  const key = updateKeys.of(userId ?? '', { requestId, shareId });
+  const open = expanded && focused;
+  const list = useQuery({ queryKey: key, enabled: open, queryFn: () => must(loadPrayerUpdates({ requestId, shareId })) });
 
   useFocusEffect(
     useCallback(() => {
@@ -41,39 +43,30 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
     }, []),
   );
 
+  // A newer version or "Try again" overtakes a load under way: its answer may predate the change.
+  const reload = () => void reloadQuery(client, key);
+  const loadedVersion = useRef(refreshVersion);
   useEffect(() => {
-    if (!focused || !expanded) return;
-    const ticket = loads.begin();
-    // Every load starts from an empty list, so an earlier request's updates never show under this one.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setUpdates([]);
-    setLoading(true);
-    setError(null);
-    void loadPrayerUpdates({ requestId, shareId }).then((result) => {
-      if (!loads.isLatest(ticket)) return;
-      if (result.error !== undefined) setError(LOAD_UPDATES_FAILED_MESSAGE);
-      else setUpdates(result.data);
-      setLoading(false);
-    });
-    // Losing focus, closing the list or a new input overtakes this load: its answer is dropped.
-    return () => loads.invalidate();
-  }, [focused, expanded, requestId, shareId, refreshVersion, retryCount, loads]);
+    if (loadedVersion.current === refreshVersion) return;
+    loadedVersion.current = refreshVersion;
+    // A closed list loads at its next opening anyway.
+    if (open) void reloadQuery(client, key);
+    // The key is rebuilt on every render; its parts are what matters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open, refreshVersion, client, userId, requestId, shareId]);
 
-  const toggle = () => {
-    if (!expanded) {
-      setUpdates([]);
-      setError(null);
-      setLoading(true);
-    }
-    setExpanded(!expanded);
-  };
+  // A failed list shows no updates until a load succeeds.
+  const failed = list.isError;
+  const updates = failed ? [] : (list.data ?? []);
+  const loading = list.isFetching ? failed || list.data === undefined : list.isPending;
+  const error = failed && !list.isFetching ? LOAD_UPDATES_FAILED_MESSAGE : null;
 
   return (
     <View style={styles.container}>
       <Pressable
         role="button"
         aria-expanded={expanded}
-        onPress={toggle}
+        onPress={() => setExpanded(!expanded)}
         hitSlop={hitSlops.control}
         style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
       >
@@ -87,7 +80,7 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
             <Text role="alert" style={styles.error}>
               {error}
             </Text>
-            <SecondaryButton label="Try again" onPress={() => setRetryCount((count) => count + 1)} />
+            <SecondaryButton label="Try again" onPress={reload} />
           </View>
         ) : updates.length === 0 ? (
           <Text style={styles.empty}>No updates yet.</Text>

@@ -1,8 +1,8 @@
-import { useState } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { notifyPraying, type PrayingTarget } from '../lib/api/requests';
-import { useInFlight } from '../lib/hooks/useInFlight';
+import { notifyPraying, prayingKey, PRAYING_FAILED_MESSAGE, type PrayingTarget } from '../lib/api/requests';
+import { failureText, must, unlessRunning } from '../lib/query';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 import { Text } from './Text';
 
@@ -20,26 +20,20 @@ const LABELS: Record<Status, string> = {
  * request read through a Universal share passes `shareId`; one read in a
  * circle passes `circleId` and `requestId`. Once sent (or already sent in the
  * past day) the button stays disabled; a failure lets the reader try again.
+ * Nothing cached changes: no view shows who prays, so the answer is shown here alone.
  */
 export function PrayingButton(target: PrayingTarget) {
-  const [status, setStatus] = useState<Status>('ready');
-  const [errorText, setErrorText] = useState<string | null>(null);
-  // A second press before the disabled state reaches the screen sends nothing.
-  const { run } = useInFlight();
+  const client = useQueryClient();
+  const key = prayingKey(target);
+  const notify = useMutation({ mutationKey: key, mutationFn: () => must(notifyPraying(target)) });
+  const status: Status = notify.isPending ? 'sending' : notify.isSuccess ? (notify.data ? 'sent' : 'already') : 'ready';
+  const errorText = notify.isError ? failureText(notify.error, PRAYING_FAILED_MESSAGE) : null;
 
-  const press = () =>
-    run(async () => {
-      if (status === 'sent' || status === 'already') return;
-      setStatus('sending');
-      setErrorText(null);
-      const result = await notifyPraying(target);
-      if (result.error !== undefined) {
-        setStatus('ready');
-        setErrorText(result.error);
-      } else {
-        setStatus(result.data ? 'sent' : 'already');
-      }
-    });
+  // A second press before the disabled state reaches the screen sends nothing.
+  const press = () => {
+    if (status !== 'ready') return;
+    unlessRunning(client, key, () => notify.mutate());
+  };
 
   const label = LABELS[status];
   const enabled = status === 'ready';
@@ -52,7 +46,7 @@ export function PrayingButton(target: PrayingTarget) {
         accessibilityHint={enabled ? "Notifies the prayer's author" : undefined}
         aria-disabled={!enabled}
         disabled={!enabled}
-        onPress={() => void press()}
+        onPress={press}
         style={({ pressed }) => [styles.button, filled ? styles.filled : styles.outlined, pressed && styles.pressed]}
       >
         <Text style={[styles.label, filled ? styles.filledLabel : styles.outlinedLabel]}>{label}</Text>

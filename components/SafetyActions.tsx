@@ -1,25 +1,29 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
+import { failureText, must, unlessRunning } from '../lib/query';
 import {
   BLOCK_EXPLANATION,
   BLOCK_FAILED_TITLE,
   blockSubject,
   canBlock,
+  forgetBlocked,
   isPrayerMenu,
   MEMBER_BLOCKED_MESSAGE,
   MEMBER_BLOCKED_TITLE,
   REPORT_DETAILS_MAX,
   REPORT_REASONS,
   REPORT_SUBMITTED_TITLE,
+  reportFiled,
   reportNote,
   reportSubmittedMessage,
   submitReport,
   type ReportReason,
   type SafetySubject,
 } from '../lib/safetyActions';
+import { sessionUserId } from '../lib/session';
 import { colors, fonts, hitSlops, opacities, radii, sizes, spacing, textSizes } from '../theme';
 import { CheckboxRow } from './CheckboxRow';
 import { PrimaryButton } from './PrimaryButton';
@@ -57,9 +61,36 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
   };
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');
-  const [reportError, setReportError] = useState<string | null>(null);
-  const call = useInFlight();
-  const busy = call.running;
+  const client = useQueryClient();
+  // One call at a time for this subject: the report and the block share the key.
+  const callKey = ['safety', subject.circleId, subject.universalShareId ?? subject.requestId ?? subject.userId ?? null];
+
+  const report = useMutation({
+    mutationKey: callKey,
+    mutationFn: (sent: { reason: ReportReason; details: string }) => must(submitReport(subject, sent.reason, sent.details)),
+    onSuccess: () => {
+      setView('none');
+      setReason(null);
+      setDetails('');
+      showAlert(REPORT_SUBMITTED_TITLE, reportSubmittedMessage(subject));
+      const me = sessionUserId();
+      if (me !== null) void reportFiled(client, me);
+    },
+  });
+  const block = useMutation({
+    mutationKey: callKey,
+    mutationFn: () => must(blockSubject(subject)),
+    onSuccess: () => {
+      setView('none');
+      const me = sessionUserId();
+      if (me !== null) void forgetBlocked(client, me, subject);
+      onBlocked?.();
+      showAlert(MEMBER_BLOCKED_TITLE, MEMBER_BLOCKED_MESSAGE);
+    },
+    onError: (failure) => showAlert(BLOCK_FAILED_TITLE, failureText(failure)),
+  });
+  const busy = report.isPending || block.isPending;
+  const reportError = report.isError ? failureText(report.error) : null;
 
   const prayer = isPrayerMenu(subject);
   const reportLabel = prayer ? 'Report prayer' : 'Report member';
@@ -67,45 +98,25 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
   const open = (event?: GestureResponderEvent) => {
     // The card underneath is pressable itself; this press is the menu's alone.
     event?.stopPropagation?.();
-    setReportError(null);
+    report.reset();
     setView('options');
   };
   const close = () => {
     if (!busy) setView('none');
   };
   const showReport = () => {
-    setReportError(null);
+    report.reset();
     setView('report');
   };
 
   const submit = () => {
     if (reason === null || disabled) return;
-    void call.run(async () => {
-      setReportError(null);
-      const result = await submitReport(subject, reason, details);
-      if (result.error !== undefined) {
-        setReportError(result.error);
-        return;
-      }
-      setView('none');
-      setReason(null);
-      setDetails('');
-      showAlert(REPORT_SUBMITTED_TITLE, reportSubmittedMessage(subject));
-    });
+    unlessRunning(client, callKey, () => report.mutate({ reason, details }));
   };
 
-  const block = () => {
+  const blockNow = () => {
     if (!canBlock(subject) || disabled) return;
-    void call.run(async () => {
-      const result = await blockSubject(subject);
-      if (result.error !== undefined) {
-        showAlert(BLOCK_FAILED_TITLE, result.error);
-        return;
-      }
-      setView('none');
-      onBlocked?.();
-      showAlert(MEMBER_BLOCKED_TITLE, MEMBER_BLOCKED_MESSAGE);
-    });
+    unlessRunning(client, callKey, () => block.mutate());
   };
 
   const header =
@@ -144,7 +155,7 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
               role="button"
               aria-disabled={busy || disabled}
               disabled={busy || disabled}
-              onPress={block}
+              onPress={blockNow}
               style={({ pressed }) => [styles.dangerButton, (pressed || busy || disabled) && styles.dimmed]}
             >
               <Text style={styles.dangerLabel}>{busy ? 'Blocking…' : 'Block member'}</Text>

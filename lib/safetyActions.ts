@@ -3,9 +3,12 @@
  * block call it makes for its subject, and the sentences it shows around
  * them. The menu itself is components/SafetyActions.tsx.
  */
-import { blockUniversalAuthor, blockUser } from './api/blocks';
-import { reportUniversalPrayer, submitCircleReport, type ReportReason } from './api/reports';
+import type { QueryClient } from '@tanstack/react-query';
+
+import { blockKeys, blockUniversalAuthor, blockUser } from './api/blocks';
+import { reportKeys, reportUniversalPrayer, submitCircleReport, type ReportReason } from './api/reports';
 import type { ApiResult } from './api/result';
+import { byAuthor, dropRows, invalidateRequestViews, requestViewKeys } from './requestCache';
 
 export { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportReason } from './api/reports';
 
@@ -73,4 +76,29 @@ export function blockSubject(subject: SafetySubject): Promise<ApiResult<null>> {
   if (subject.universalShareId) return blockUniversalAuthor(subject.universalShareId);
   if (subject.userId) return blockUser(subject.userId);
   return Promise.resolve({ error: 'There is no one to block here.' });
+}
+
+/**
+ * After a block, the cached views no longer show the blocked person's
+ * prayers: their cards leave every view at once (a Universal share's author
+ * is unknown here, so only that share leaves the wall at once), and the views
+ * load again to take out the rest.
+ */
+export function forgetBlocked(client: QueryClient, me: string, subject: SafetySubject): Promise<unknown> {
+  const views = requestViewKeys(me);
+  if (subject.universalShareId) {
+    const shareId = subject.universalShareId;
+    dropRows(client, [views.universal], (row) => row.id === shareId);
+  } else if (subject.userId) {
+    dropRows(client, [views.feed, views.circles, views.today], byAuthor(subject.userId));
+  }
+  return Promise.all([
+    invalidateRequestViews(client, me, ['feed', 'circles', 'today', 'universal']),
+    client.invalidateQueries({ queryKey: blockKeys.mine(me) }),
+  ]);
+}
+
+/** A report the member files in a circle they own may be theirs to review. */
+export function reportFiled(client: QueryClient, me: string): Promise<unknown> {
+  return client.invalidateQueries({ queryKey: reportKeys.all(me) });
 }

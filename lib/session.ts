@@ -82,6 +82,17 @@ export function forgetUnansweredRefresh(): void {
   if (auth.lastRefreshFailure && isAuthRetryableFetchError(auth.lastRefreshFailure.result.error)) auth.lastRefreshFailure = null;
 }
 
+// The signed-in user's id as the last auth event told it, followed from the
+// moment this module loads: a screen that keys its loads by the user has the
+// key in its first frame instead of after a round trip to the auth service.
+let sessionUser: string | null = null;
+supabase.auth.onAuthStateChange((_event, session) => {
+  sessionUser = session?.user.id ?? null;
+});
+
+/** The id of the session's user as the auth events last told it; null when signed out. */
+export const sessionUserId = (): string | null => sessionUser;
+
 let reconnectWired = false;
 
 function wireReconnect(): void {

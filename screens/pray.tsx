@@ -1,3 +1,4 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -15,21 +16,26 @@ import { Text } from '../components/Text';
 import { TextField } from '../components/TextField';
 import { ToggleSwitch } from '../components/ToggleSwitch';
 import { UrgentMark } from '../components/UrgentMark';
-import { SESSION_EXPIRED } from '../lib/api/circles';
+import { circleKeys, SESSION_EXPIRED } from '../lib/api/circles';
 import { currentUserId } from '../lib/api/currentUser';
-import { loadShareableCircles, sharePrayer, type ShareableCircle } from '../lib/api/shares';
-import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { prayerChoiceKeys } from '../lib/api/prayerChoices';
+import { loadShareableCircles, shareableCircleKeys, sharePrayer, type ShareableCircle } from '../lib/api/shares';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { usePrayerDraft, usePrayerDraftField, type PrayerDraft } from '../lib/PrayerDraftProvider';
+import { ApiFailure, failureText, must, reloadQuery, unlessRunning, useRefetchOnFocus } from '../lib/query';
+import { invalidateRequestViews } from '../lib/requestCache';
+import { sessionUserId } from '../lib/session';
 import { limitPrayerText, PRAYER_MAX_LENGTH } from '../lib/requestText';
 import { useUniversal } from '../lib/universal/UniversalProvider';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
 const NO_CIRCLES_YET = 'Create or join a circle before sharing your prayer.';
 const CHOOSE_A_DESTINATION = 'Select a private circle or Universal before sharing your prayer.';
+
+const SHARE = ['share-prayer'];
+
+type Share = { draft: PrayerDraft; urgent: boolean; circles: ShareableCircle[] };
 
 /** Where a shared request went, as the confirmation names it. */
 function destinationPhrase(circles: ShareableCircle[], draft: PrayerDraft): string {
@@ -63,36 +69,82 @@ export default function Pray() {
   const knownNotJoined = universal.known && !universal.loading && !joinedUniversal;
 
   const [accepted, setAccepted] = useState(false);
-  const [circles, setCircles] = useState<ShareableCircle[] | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { run, running: sharing } = useInFlight();
 
-  // A load overtaken by a newer one, or answering after the screen lost focus,
-  // is dropped: its older list would prune a circle the user has just chosen.
-  const latestLoad = useLatestLoad();
-  const loadCircles = useCallback(
-    async (isFocused: () => boolean) => {
-      const ticket = latestLoad.begin();
-      setErrorText(null);
-      const result = await loadShareableCircles();
-      if (!isFocused() || !latestLoad.isLatest(ticket)) return;
-      if (result.error !== undefined) {
-        setErrorText(result.error);
-        setCircles([]);
-        return;
-      }
-      const loaded = result.data;
-      setCircles(loaded);
-      const known = new Set(loaded.map((circle) => circle.id));
-      setSelectedCircleIds((chosen) => {
-        const kept = chosen.filter((id) => known.has(id));
-        return kept.length === chosen.length ? chosen : kept;
-      });
+  const client = useQueryClient();
+  // Known in the first frame, so the first load starts at once. It stays the
+  // user the screen opened for: a session that ends under the screen keeps the
+  // circles on show (the share then says the session expired), and the next
+  // visit asks again for whoever is signed in.
+  const [userId] = useState(sessionUserId);
+  // Signed out, the circles are still asked for: the backend's refusal is what shows.
+  const circlesKey = shareableCircleKeys.list(userId ?? '');
+  const list = useQuery({
+    queryKey: circlesKey,
+    // Leaving the screen drops a load still on its way: its older list would
+    // prune a circle chosen since, at the next visit.
+    queryFn: async ({ signal }) => {
+      const loaded = await must(loadShareableCircles());
+      if (signal.aborted) throw new ApiFailure('');
+      return loaded;
     },
-    [latestLoad, setSelectedCircleIds],
-  );
-  useFocusedLoad(loadCircles);
+  });
+  const circles: ShareableCircle[] | null = list.isError ? [] : (list.data ?? null);
+
+  const share = useMutation({
+    mutationKey: SHARE,
+    mutationFn: async ({ draft: shared, urgent }: Share) => {
+      const signedIn = await currentUserId();
+      if (signedIn.error !== undefined || signedIn.data === null) throw new ApiFailure(signedIn.error ?? SESSION_EXPIRED);
+      await must(
+        sharePrayer({
+          prayer: shared.prayer,
+          circleIds: shared.selectedCircleIds,
+          isUrgent: urgent,
+          universal: shared.includeUniversal ? { anonymous: shared.anonymous } : undefined,
+        }),
+      );
+      return signedIn.data;
+    },
+    onSuccess: (author, { draft: shared, urgent, circles: destinations }) => {
+      const phrase = destinationPhrase(destinations, shared);
+      clearDraft();
+      if (urgent && shared.selectedCircleIds.length > 0) {
+        showAlert(
+          'Urgent prayer shared',
+          `Shared with ${phrase}. Members of your selected private circles have been queued for an immediate notification.`,
+        );
+      } else {
+        showAlert('Prayer shared', `${phrase} can now join you in prayer.`);
+      }
+      // The new request shows wherever it went, and is a choice for sharing into other circles.
+      void invalidateRequestViews(client, author, shared.includeUniversal ? ['feed', 'history', 'universal'] : ['feed', 'history']);
+      for (const circleId of shared.selectedCircleIds) void client.invalidateQueries({ queryKey: circleKeys.all(author, circleId) });
+      void client.invalidateQueries({ queryKey: prayerChoiceKeys.all(author) });
+    },
+  });
+  const sharing = share.isPending;
+  // The draft stays as it was after a failure, so that the user can try again.
+  const errorText = share.isError ? failureText(share.error) : list.isError && !list.isFetching ? failureText(list.error) : null;
+
+  const load = useCallback(() => {
+    share.reset();
+    return reloadQuery(client, circlesKey);
+    // The key is rebuilt on every render; its parts are what matters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, userId, share.reset]);
+  useRefetchOnFocus(load);
+
+  // Each list loaded drops from the choice the circles that are gone since.
+  const loaded = list.data;
+  useEffect(() => {
+    if (loaded === undefined) return;
+    const known = new Set(loaded.map((circle) => circle.id));
+    setSelectedCircleIds((chosen) => {
+      const kept = chosen.filter((id) => known.has(id));
+      return kept.length === chosen.length ? chosen : kept;
+    });
+  }, [loaded, setSelectedCircleIds]);
 
   // Draft rules. Coming from Universal is applied first, so that a user who
   // is not a member after all never keeps a Universal share they cannot see.
@@ -114,43 +166,12 @@ export default function Pray() {
   const trimmed = prayer.trim();
   const canShare = accepted && trimmed !== '' && circles !== null && !sharing;
 
-  const submit = (urgent: boolean) =>
-    run(async () => {
-      const shared = draft;
-      const destinations = circles ?? [];
-      if (!accepted || shared.prayer.trim() === '') return;
-      if (shared.selectedCircleIds.length === 0 && !shared.includeUniversal) return;
-      setErrorText(null);
-
-      const user = await currentUserId();
-      if (user.error !== undefined || user.data === null) {
-        setErrorText(user.error ?? SESSION_EXPIRED);
-        return;
-      }
-
-      const result = await sharePrayer({
-        prayer: shared.prayer,
-        circleIds: shared.selectedCircleIds,
-        isUrgent: urgent,
-        universal: shared.includeUniversal ? { anonymous: shared.anonymous } : undefined,
-      });
-      // The draft stays as it was, so that the user can try again.
-      if (result.error !== undefined) {
-        setErrorText(result.error);
-        return;
-      }
-
-      const phrase = destinationPhrase(destinations, shared);
-      clearDraft();
-      if (urgent && shared.selectedCircleIds.length > 0) {
-        showAlert(
-          'Urgent prayer shared',
-          `Shared with ${phrase}. Members of your selected private circles have been queued for an immediate notification.`,
-        );
-      } else {
-        showAlert('Prayer shared', `${phrase} can now join you in prayer.`);
-      }
-    });
+  const submit = (urgent: boolean) => {
+    if (!accepted || draft.prayer.trim() === '') return;
+    if (draft.selectedCircleIds.length === 0 && !draft.includeUniversal) return;
+    // One share at a time: a second press in the same frame sends nothing.
+    unlessRunning(client, SHARE, () => share.mutate({ draft, urgent, circles: circles ?? [] }));
+  };
 
   const handleSubmit = () => {
     if (!canShare) return;
@@ -162,12 +183,12 @@ export default function Pray() {
       setConfirming(true);
       return;
     }
-    void submit(false);
+    submit(false);
   };
 
   const confirmUrgentSubmission = () => {
     setConfirming(false);
-    void submit(true);
+    submit(true);
   };
 
   const toggleCircle = (id: string) =>

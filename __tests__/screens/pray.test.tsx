@@ -1,12 +1,15 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { onlineManager } from '@tanstack/react-query';
+import { onlineManager, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { BottomNav } from '../../components/BottomNav';
 import { CONNECTION_FAILED } from '../../lib/backendError';
 import { community, resetAppClient, signInAppAs, signOutApp, type TestUser } from '../../jest/stack';
 import type { Circle } from '../../localstack/project/community';
+import { circleKeys } from '../../lib/api/circles';
+import { feedKeys } from '../../lib/api/feed';
 import * as shares from '../../lib/api/shares';
 import { showAlert } from '../../lib/platform/alert';
 import { PrayerDraftProvider } from '../../lib/PrayerDraftProvider';
@@ -18,10 +21,20 @@ jest.mock('../../lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = jest.mocked(showAlert);
 
 let signedInUserId: string | null = null;
+let cache: QueryClient | null = null;
+
+function CacheProbe() {
+  const client = useQueryClient();
+  useEffect(() => {
+    cache = client;
+  }, [client]);
+  return null;
+}
 
 function Layout() {
   return (
     <UniversalProvider userId={signedInUserId}>
+      <CacheProbe />
       <PrayerDraftProvider>
         <Stack screenOptions={{ headerShown: false }} />
       </PrayerDraftProvider>
@@ -465,6 +478,41 @@ describe('Pray: the draft across screens', () => {
 
     expect(chip('Rome')).toBeChecked();
     expect(screen.getByText('Sharing with 1 private circle.')).toBeOnTheScreen();
+  });
+});
+
+describe('Pray: the cache', () => {
+  it('shows the circles of the last visit at once on return, and a share marks the views it reaches stale', async () => {
+    const author = await community.person('Lydia');
+    const thyatira = await community.circle(author, { name: 'Thyatira' });
+    await signIn(author);
+    renderPray();
+    await ready('Open hearts');
+    await switchTab('Home', 'Home screen');
+
+    const real = shares.loadShareableCircles;
+    const held = deferred();
+    jest.spyOn(shares, 'loadShareableCircles').mockImplementationOnce(async () => {
+      await held.gate;
+      return real();
+    });
+    fireEvent.press(tab('Request'));
+    // Before the reload has answered.
+    expect(chip('Thyatira')).toBeOnTheScreen();
+    await act(async () => held.release());
+
+    const home = feedKeys.home(author.userId, '2027-01-04');
+    const page = circleKeys.page(author.userId, thyatira.id);
+    act(() => {
+      cache?.setQueryData(home, { rows: [], todayCount: 0, dismissed: [] });
+      cache?.setQueryData(page, { answered: [] });
+    });
+    fireEvent.press(chip('Thyatira'));
+    await waitFor(() => expect(shareButton()).toBeEnabled(), { timeout: 8000 });
+    fireEvent.press(shareButton());
+    await waitFor(() => expect(mockedAlert).toHaveBeenCalledWith('Prayer shared', 'Thyatira can now join you in prayer.'), { timeout: 8000 });
+    expect(cache?.getQueryState(home)?.isInvalidated).toBe(true);
+    expect(cache?.getQueryState(page)?.isInvalidated).toBe(true);
   });
 });
 

@@ -6,6 +6,8 @@ import { Pressable, Text } from 'react-native';
 import { community, resetAppClient, signInApp } from '../../jest/stack';
 import type { Person } from '../../localstack/project/community';
 import * as updates from '../../lib/api/updates';
+import { waitForGone } from '../../jest/waitForGone';
+import { AddPrayerUpdateModal } from '../AddPrayerUpdateModal';
 import { PrayerUpdates } from '../PrayerUpdates';
 
 type Props = Parameters<typeof PrayerUpdates>[0];
@@ -24,11 +26,22 @@ function Host() {
   );
 }
 
-function render() {
+/** The author's open list with the sheet that adds to it, as the circle page holds them. */
+function AuthorHost() {
+  const [version, setVersion] = useState(0);
+  return (
+    <>
+      <PrayerUpdates {...props} refreshVersion={version} />
+      <AddPrayerUpdateModal request={{ id: props.requestId, title: 'A safe journey' }} onClose={() => undefined} onSaved={() => setVersion((value) => value + 1)} />
+    </>
+  );
+}
+
+function render(index: () => React.JSX.Element = Host) {
   const view = renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      index: Host,
+      index,
       elsewhere: () => <Text>Elsewhere</Text>,
     },
     { initialUrl: '/' },
@@ -151,5 +164,32 @@ describe('PrayerUpdates', () => {
     testRouter.back('/');
     await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
     expect(await screen.findByText('Arrived safely!')).toBeTruthy();
+  });
+
+  it('shows an update the author just added in the open list at once, before the reload answers', async () => {
+    await signInApp(author);
+    try {
+      props = { requestId: withUpdates, initiallyExpanded: true };
+      render(AuthorHost);
+      expect(await screen.findByText('Arrived safely!')).toBeTruthy();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const real = updates.loadPrayerUpdates;
+      jest.spyOn(updates, 'loadPrayerUpdates').mockImplementationOnce(async (source) => {
+        await held;
+        return real(source);
+      });
+      await waitForGone(() => screen.queryByLabelText('Loading community agreement'));
+      fireEvent.changeText(screen.getByLabelText('Prayer update'), 'Home again.');
+      fireEvent.press(screen.getByRole('button', { name: 'Share update' }));
+
+      expect(await screen.findByText('Home again.')).toBeTruthy();
+      const bodies = screen.getAllByText(/^(Home again\.|Arrived safely!)$/).map((node) => node.props.children);
+      expect(bodies).toEqual(['Home again.', 'Arrived safely!']);
+      await act(async () => release());
+      expect(screen.getByText('Home again.')).toBeTruthy();
+    } finally {
+      await signInApp(reader);
+    }
   });
 });

@@ -1,8 +1,12 @@
 import { act, fireEvent, render as renderPlain, screen, waitFor } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { skipToken, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useState, type ReactElement } from 'react';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { community, makeUser, resetAppClient, signInAppAs } from '../../jest/stack';
+import { circleKeys } from '../../lib/api/circles';
+import { feedKeys } from '../../lib/api/feed';
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
 import { SafetyActions } from '../SafetyActions';
@@ -166,3 +170,56 @@ describe('SafetyActions: on the local backend', () => {
     ]);
   });
 });
+
+/** A view drawn from the cache alone, which never loads: what it shows is what the cache holds. */
+function CachedTitles({ label, queryKey, seed, titles }: { label: string; queryKey: QueryKey; seed: unknown; titles: (data: never) => string[] }) {
+  const client = useQueryClient();
+  useState(() => client.setQueryData(queryKey, seed));
+  const { data } = useQuery({ queryKey, queryFn: skipToken });
+  return <Text testID={label}>{data === undefined ? '' : titles(data as never).join(', ')}</Text>;
+}
+
+describe('SafetyActions: a block and the cached views', () => {
+  afterEach(async () => {
+    await resetAppClient();
+  });
+
+  it("takes the blocked author's cards out of every cached view at once, before any reload", async () => {
+    const [owner, blocker, author] = await Promise.all([community.person('Olive Owner'), community.person('Bea Blocker'), community.person('Art Author')]);
+    const circle = await community.circle(owner, { name: 'Garden Group' });
+    await Promise.all([community.join(blocker, circle, 'approved'), community.join(author, circle, 'approved')]);
+    await signInAppAs(await makeUser(blocker.email));
+    const row = (id: string, by: string) => ({ id, author_id: by, circle_id: circle.id, title: id });
+    const rowTitles = (rows: { title: string }[]) => rows.map((one) => one.title);
+
+    render(
+      <>
+        <CachedTitles
+          label="home"
+          queryKey={feedKeys.home(blocker.userId, '2027-01-04')}
+          seed={{ rows: [row('Harvest', author.userId), row('Rain', owner.userId)], todayCount: 0, dismissed: [] }}
+          titles={(data: { rows: { title: string }[] }) => rowTitles(data.rows)}
+        />
+        <CachedTitles
+          label="circle"
+          queryKey={circleKeys.openRequests(blocker.userId, circle.id)}
+          seed={{ pages: [{ rows: [row('Seed', author.userId), row('Soil', owner.userId)], hasMore: false }], pageParams: [null] }}
+          titles={(data: { pages: { rows: { title: string }[] }[] }) => data.pages.flatMap((page) => rowTitles(page.rows))}
+        />
+        <SafetyActions circleId={circle.id} circleName="Garden Group" requestId="r" userId={author.userId} name="Harvest" />
+      </>,
+    );
+    expect(screen.getByTestId('home')).toHaveTextContent(/^Harvest, Rain$/);
+
+    fireEvent.press(screen.getByRole('button', { name: 'More options for Harvest' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Block member' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Block member' }));
+
+    await waitFor(() => expect(mockedAlert).toHaveBeenCalledWith('Member blocked', expect.any(String)));
+    expect(screen.getByTestId('home')).toHaveTextContent(/^Rain$/);
+    expect(screen.getByTestId('circle')).toHaveTextContent(/^Soil$/);
+    const blocks = await community.sql('select count(*)::int as n from public.user_blocks where blocker_id = $1 and blocked_id = $2', [blocker.userId, author.userId]);
+    expect(blocks).toEqual([{ n: 1 }]);
+  });
+});
+

@@ -17,6 +17,13 @@ export const PRAYER_CHOICES_PAGE_SIZE = 100;
 export const PRAYER_CHOICES_LOAD_FAILED = 'Could not load your prayers.';
 export const SHARE_EXISTING_FAILED = 'Could not save your selections.';
 
+export const prayerChoiceKeys = {
+  /** Every choice list of the user, for invalidating them when a request is added. */
+  all: (userId: string) => ['prayer-choices', userId] as const,
+  /** The user's requests as choices for one circle. */
+  circle: (userId: string, circleId: string) => ['prayer-choices', userId, circleId] as const,
+};
+
 /** Choices `offset` … `offset + 99` for the circle, newest first. */
 export function loadPrayerChoicesPage(circleId: string, offset: number): Promise<ApiResult<PrayerChoice[]>> {
   return call(

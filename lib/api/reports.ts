@@ -78,6 +78,8 @@ export function hasReportAwaitingReview(circleId: string): Promise<ApiResult<boo
 }
 
 export const reportKeys = {
+  /** Every report list the user reviews. */
+  all: (userId: string) => ['reports', userId] as const,
   /** The reports the user reviews: of one circle, or of every circle they own (null). */
   review: (userId: string, circleId: string | null) => ['reports', userId, circleId ?? 'all-owned'] as const,
 };

@@ -39,6 +39,10 @@ export async function notifyPraying(target: PrayingTarget): Promise<ApiResult<bo
   }
 }
 
+/** The mutation that tells one request's author: one call at a time per request. */
+export const prayingKey = (target: PrayingTarget) =>
+  target.shareId ? (['notify-praying', 'share', target.shareId] as const) : (['notify-praying', target.circleId, target.requestId] as const);
+
 export type PrayerRequestRow = Row<'prayer_requests'>;
 
 /**

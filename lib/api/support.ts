@@ -79,6 +79,11 @@ export function loadSupportHistory(person: string | null, cursor: SupportCursor 
   );
 }
 
+export const handoverKeys = {
+  /** The members who could take over the circle of one report, as support sees them. */
+  members: (userId: string, reportId: string) => ['support', userId, 'handover-members', reportId] as const,
+};
+
 /** The approved members who could take over the circle of a report about its owner. */
 export function loadHandoverMembers(reportId: string): Promise<ApiResult<HandoverMember[]>> {
   return call(

@@ -2,6 +2,8 @@
  * Updates an author adds to a request, read wherever the request is shown:
  * through one of its Universal shares or by the request itself.
  */
+import type { QueryClient } from '@tanstack/react-query';
+
 import type { RpcRow } from '../db';
 import { supabase } from '../supabase';
 import { call, failed, ok, type ApiResult } from './result';
@@ -13,6 +15,26 @@ export const ADD_UPDATE_FAILED_MESSAGE = 'Could not share your update. Please tr
 
 /** Where the updates are read from; a share wins when both are given. */
 export type UpdatesSource = { requestId: string; shareId?: string | null };
+
+export const updateKeys = {
+  /** Every update list the user has read, by request or through a share. */
+  all: (userId: string) => ['updates', userId] as const,
+  /** The updates of one request as read from one place: a share wins when both are given. */
+  of: (userId: string, { requestId, shareId }: UpdatesSource) =>
+    shareId ? (['updates', userId, 'share', shareId] as const) : (['updates', userId, 'request', requestId] as const),
+};
+
+/**
+ * Shows a stored update at once in the request's cached list (newest first,
+ * as the backend gives them); the lists read through a share, whose request
+ * is not known here, load again.
+ */
+export function rememberAddedUpdate(client: QueryClient, userId: string, requestId: string, update: PrayerUpdate): Promise<void> {
+  client.setQueryData<PrayerUpdate[]>(updateKeys.of(userId, { requestId }), (current) =>
+    current ? [update, ...current.filter((one) => one.id !== update.id)] : current,
+  );
+  return client.invalidateQueries({ queryKey: [...updateKeys.all(userId), 'share'] });
+}
 
 /** The updates of a request, in the order the backend gives them. */
 export function loadPrayerUpdates({ requestId, shareId }: UpdatesSource): Promise<ApiResult<PrayerUpdate[]>> {
