@@ -64,6 +64,9 @@ function subscribeToSignedInUser(onChange: () => void): () => void {
 
 const signedInUserNow = () => signedInUserId;
 
+/** The id of the session's user as the auth events last told it; null when signed out or not yet told. */
+export const sessionUserId = (): string | null => signedInUserId ?? null;
+
 /** The signed-in user's id from the session on this device (see above); follows each sign-in and sign-out. */
 export function useSignedInUserId(): string | null | undefined {
   return useSyncExternalStore(subscribeToSignedInUser, signedInUserNow, signedInUserNow);
@@ -81,17 +84,6 @@ export function forgetUnansweredRefresh(): void {
   const auth = supabase.auth as unknown as RefreshFailureHolder;
   if (auth.lastRefreshFailure && isAuthRetryableFetchError(auth.lastRefreshFailure.result.error)) auth.lastRefreshFailure = null;
 }
-
-// The signed-in user's id as the last auth event told it, followed from the
-// moment this module loads: a screen that keys its loads by the user has the
-// key in its first frame instead of after a round trip to the auth service.
-let sessionUser: string | null = null;
-supabase.auth.onAuthStateChange((_event, session) => {
-  sessionUser = session?.user.id ?? null;
-});
-
-/** The id of the session's user as the auth events last told it; null when signed out. */
-export const sessionUserId = (): string | null => sessionUser;
 
 let reconnectWired = false;
 
