@@ -1,6 +1,7 @@
 import { SOMETHING_WENT_WRONG } from '../backendError';
 import type { Row, RpcRow } from '../db';
 import { supabase } from '../supabase';
+import { circleKeys } from './circles';
 import { call, ok, type ApiResult } from './result';
 import { currentUserId } from './currentUser';
 
@@ -93,6 +94,11 @@ export async function decideMember(
 /** One approved member of a circle, with the name and role the member list shows. */
 export type MemberProfile = RpcRow<'get_circle_member_profiles'>;
 export type MemberRole = 'admin' | 'member';
+
+export const memberKeys = {
+  /** A circle's approved members with their names and roles; under the circle's own keys. */
+  profiles: (userId: string, circleId: string) => [...circleKeys.all(userId, circleId), 'members'] as const,
+};
 
 export const MEMBERS_LOAD_FAILED = "Couldn't load circle members. Please try again.";
 export const ROLE_CHANGE_FAILED = "Couldn't change this member's role. Please try again.";
