@@ -81,7 +81,10 @@ export function EditRequestCirclesModal({ requestId, onClose, onSaved }: Props) 
   const canSave = !saving.isPending && (toAdd.length > 0 ? accepted : toRemove.length > 0);
 
   const flip = (option: RequestCircleOption) =>
-    setTicks({ requestId, chosen: new Map(ticked ?? []).set(option.circle_id, !isChosen(option)) });
+    setTicks((current) => {
+      const chosen = current.requestId === requestId ? current.chosen : new Map<string, boolean>();
+      return { requestId, chosen: new Map(chosen).set(option.circle_id, !(chosen.get(option.circle_id) ?? option.shared)) };
+    });
 
   const save = () => {
     if (!canSave) return;

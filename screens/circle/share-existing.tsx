@@ -85,12 +85,10 @@ export default function ShareExistingPrayers() {
     mutationKey: saveKey,
     mutationFn: (ids: string[]) => must(shareExistingPrayers(circleId, ids)),
     onSuccess: async (outcome: ShareOutcome, ids) => {
+      const chosen = new Set(ids);
+      client.setQueryData<PrayerChoice[]>(choicesKey, (rows) => rows?.map((row) => ({ ...row, selected: chosen.has(row.id) })));
       const userId = cachedUserId(client);
       if (userId === null) return;
-      const chosen = new Set(ids);
-      client.setQueryData<PrayerChoice[]>(prayerChoiceKeys.circle(userId, circleId), (rows) =>
-        rows?.map((row) => ({ ...row, selected: chosen.has(row.id) })),
-      );
       // Shared now, the prayers are in the circle's page and in Home's feed: both show them when the member is back.
       if (outcome === 'approved') {
         await Promise.all([
@@ -117,11 +115,10 @@ export default function ShareExistingPrayers() {
     else router.replace({ pathname: '/circle/[id]', params: { id: circleId } });
   };
 
-  const toggle = (id: string) =>
-    setTicks(() => {
-      const next = new Map(ticked ?? []);
-      next.set(id, !selection.has(id));
-      return { circleId, chosen: next };
+  const toggle = (choice: PrayerChoice) =>
+    setTicks((current) => {
+      const chosen = current.circleId === circleId ? current.chosen : new Map<string, boolean>();
+      return { circleId, chosen: new Map(chosen).set(choice.id, !(chosen.get(choice.id) ?? choice.selected)) };
     });
 
   const save = () => {
@@ -173,7 +170,7 @@ export default function ShareExistingPrayers() {
                 label={choice.title}
                 checked={selection.has(choice.id)}
                 disabled={saving.isPending}
-                onPress={() => toggle(choice.id)}
+                onPress={() => toggle(choice)}
               >
                 <PrayerText title={choice.title} body={choice.body} preview />
                 {choice.status === 'answered' ? <Text style={styles.answered}>Answered</Text> : null}
