@@ -8,6 +8,7 @@ import { must } from '../query';
 import { supabase } from '../supabase';
 import { currentUserId, userKeys } from './currentUser';
 import { feedKeys } from './feed';
+import { communityKeys } from './members';
 import { FALLBACK_TIME_ZONE, isTimeZoneRefusal } from './profiles';
 import { call, ok, type ApiResult } from './result';
 import { shareKeys } from './shares';
@@ -148,8 +149,9 @@ export const CREATE_CIRCLE_KEY = ['create-circle'] as const;
 export const JOIN_CIRCLE_KEY = ['join-circle'] as const;
 
 /**
- * A new circle is in the user's list and among the circles a request may go
- * to (both under `list`); its waiting requests and feed stay as they were.
+ * A new circle is in the user's list, among the circles a request may go to
+ * and in their count of memberships (all under `list`); the circles they wait
+ * for and Home's feed stay as they were.
  */
 export function useCreateCircle() {
   const client = useQueryClient();
@@ -163,15 +165,16 @@ export function useCreateCircle() {
       await Promise.all([
         refreshEverywhere(client, circleKeys.list(userId), true),
         refreshEverywhere(client, shareKeys.circles(userId), true),
+        refreshEverywhere(client, communityKeys.status(userId), true),
       ]);
     },
   });
 }
 
 /**
- * A waiting join adds to the circles the user waits for; an admitted one adds
- * the circle to the lists, its prayers to Home's feed, and changes what its
- * page shows this member.
+ * A waiting join adds to the circles the user waits for and to their count of
+ * memberships; an admitted one adds the circle to every list under `list`,
+ * its prayers to Home's feed, and changes what its page shows this member.
  */
 export function useJoinCircle() {
   const client = useQueryClient();
@@ -182,7 +185,10 @@ export function useJoinCircle() {
       const userId = cachedUserId(client);
       if (userId === null) return;
       if (joined.status === 'pending') {
-        await refreshEverywhere(client, circleKeys.waiting(userId), true);
+        await Promise.all([
+          refreshEverywhere(client, circleKeys.waiting(userId), true),
+          refreshEverywhere(client, communityKeys.status(userId), true),
+        ]);
         return;
       }
       await Promise.all([

@@ -1,7 +1,6 @@
 import { SOMETHING_WENT_WRONG } from '../backendError';
 import type { Row, RpcRow } from '../db';
 import { supabase } from '../supabase';
-import { circleKeys } from './circles';
 import { call, ok, type ApiResult } from './result';
 import { currentUserId } from './currentUser';
 
@@ -9,6 +8,11 @@ type MemberStatus = Row<'circle_members'>['status'];
 
 /** How many of the signed-in user's memberships are approved, and how many wait. */
 export type CommunityStatus = { approved: number; pending: number };
+
+export const communityKeys = {
+  /** How many of the user's memberships are approved and how many wait; under the Circles list's key, as it changes with it. */
+  status: (userId: string) => ['circles', userId, 'community-status'] as const,
+};
 
 export const COMMUNITY_STATUS_FAILED = "Couldn't load your circle memberships. Reopen this screen to try again.";
 
@@ -96,8 +100,8 @@ export type MemberProfile = RpcRow<'get_circle_member_profiles'>;
 export type MemberRole = 'admin' | 'member';
 
 export const memberKeys = {
-  /** A circle's approved members with their names and roles; under the circle's own keys. */
-  profiles: (userId: string, circleId: string) => [...circleKeys.all(userId, circleId), 'members'] as const,
+  /** A circle's approved members with their names and roles; under the circle's own keys (`circleKeys.all`). */
+  profiles: (userId: string, circleId: string) => ['circle', userId, circleId, 'members'] as const,
 };
 
 export const MEMBERS_LOAD_FAILED = "Couldn't load circle members. Please try again.";
