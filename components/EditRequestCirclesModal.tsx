@@ -59,13 +59,12 @@ export function EditRequestCirclesModal({ requestId, onClose, onSaved }: Props) 
     mutationKey: saveKey,
     mutationFn: ({ add, remove }: { add: string[]; remove: string[] }) => must(editRequestCircles(requestId, add, remove)),
     onSuccess: (_done, { add, remove }) => {
-      // Opened again, the editor shows the request where it is now, at once.
+      // Opened again, the editor shows the request where it is now at once, while it loads the options anew.
       client.setQueryData<RequestCircleOption[]>(optionsKey, (rows) =>
         rows?.map((row) =>
           add.includes(row.circle_id) ? { ...row, shared: true } : remove.includes(row.circle_id) ? { ...row, shared: false } : row,
         ),
       );
-      void client.invalidateQueries({ queryKey: optionsKey, exact: true });
       if (userId === undefined || userId === null) return;
       // The request comes into or leaves those circles' pages, and Home's feed with them.
       for (const circleId of [...add, ...remove]) void refreshEverywhere(client, circleKeys.all(userId, circleId));
