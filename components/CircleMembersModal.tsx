@@ -1,19 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import {
   loadMemberProfiles,
+  memberKeys,
   MEMBERS_LOAD_FAILED,
   setMemberRole,
   transferOwnership,
   type MemberProfile,
   type MemberRole,
 } from '../lib/api/members';
-import { causeOf } from '../lib/api/result';
 import type { Row } from '../lib/db';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
 import { logWarning } from '../lib/platform/log';
+import { failureCause, failureText, must, unlessRunning, useQueryClient } from '../lib/query';
 import { colors, fonts, hitSlops, opacities, sizes, spacing, textSizes } from '../theme';
 import { Card } from './Card';
 import { confirmAction } from './confirmAction';
@@ -58,77 +58,86 @@ export function sortMembers(members: MemberProfile[], ownerId: string | null): M
 /** The full-screen list of a circle's members, where the owner manages admins and hands the circle over. */
 export function CircleMembersModal({ circle, currentUserId, visible, onClose, onRoleChanged, onOwnershipChanged }: Props) {
   const { id: circleId, name: circleName, owner_id: ownerId } = circle;
-  const [members, setMembers] = useState<MemberProfile[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [savingMember, setSavingMember] = useState<string | null>(null);
-  const action = useInFlight();
-  // Read by the close paths in the same frame as a confirmation, before the busy state has drawn.
-  const sending = useRef(false);
-  const shown = useRef(visible);
-  useEffect(() => {
-    shown.current = visible;
-  }, [visible]);
-  const loads = useLatestLoad();
-  const busy = action.running;
+  const client = useQueryClient();
+  const listKey = memberKeys.profiles(currentUserId ?? '', circleId);
+  const list = useQuery({
+    queryKey: listKey,
+    // Loaded each time the list is shown; hidden, it asks nothing.
+    enabled: visible,
+    queryFn: async () => {
+      try {
+        return await must(loadMemberProfiles(circleId));
+      } catch (error) {
+        logWarning('circle members load failed', failureCause(error));
+        throw error;
+      }
+    },
+  });
+  const loaded = list.data;
+  const members = useMemo(() => sortMembers(loaded ?? [], ownerId), [loaded, ownerId]);
+  const refreshing = list.isFetching;
 
-  const load = useCallback(async () => {
-    const ticket = loads.begin();
-    setRefreshing(true);
-    setError(null);
-    const result = await loadMemberProfiles(circleId);
-    if (!loads.isLatest(ticket)) return;
-    setRefreshing(false);
-    if (result.error !== undefined) {
-      logWarning('circle members load failed', causeOf(result));
-      setError(MEMBERS_LOAD_FAILED);
-    } else setMembers(sortMembers(result.data, ownerId));
-  }, [circleId, ownerId, loads]);
-
-  // Opening the list, or another circle or owner while it is open, starts
-  // afresh; hiding it or such a change drops the load under way.
+  // Hiding the list, or another circle, drops the load under way: its answer never shows.
   useEffect(() => {
     if (!visible) return undefined;
-    // Emptying the list and loading it are this effect's purpose.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setMembers([]);
-    void load();
-    return () => {
-      loads.invalidate();
-      setRefreshing(false);
-    };
-  }, [visible, load, loads]);
+    return () => void client.cancelQueries({ queryKey: listKey, exact: true });
+    // The key's parts are what matters; the array is made afresh each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible, client, currentUserId, circleId]);
 
-  const send = (member: MemberProfile, change: () => Promise<string | null>) =>
-    action.run(async () => {
-      sending.current = true;
-      setSavingMember(member.id);
-      setError(null);
-      try {
-        const failure = await change();
-        if (failure !== null) setError(failure);
-      } finally {
-        sending.current = false;
-        setSavingMember(null);
-      }
-    });
+  // A new owner changes everyone's place and what the viewer may do: the list loads again.
+  const shownOwner = useRef(ownerId);
+  useEffect(() => {
+    if (shownOwner.current === ownerId) return;
+    shownOwner.current = ownerId;
+    if (visible) void client.invalidateQueries({ queryKey: listKey, exact: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ownerId, visible, client, currentUserId, circleId]);
+
+  // One change at a time across the whole list, role or ownership.
+  const actionKey = ['circle-member-action', circleId];
+  const roleChange = useMutation({
+    mutationKey: actionKey,
+    mutationFn: ({ member, role }: { member: MemberProfile; role: MemberRole }) => must(setMemberRole(circleId, member.id, role)),
+    // Held until the list has loaded again, so the new label and the buttons come back together.
+    onSuccess: async (row) => {
+      onRoleChanged(row);
+      client.setQueryData<MemberProfile[]>(listKey, (rows) => rows?.map((one) => (one.id === row.user_id ? { ...one, role: row.role } : one)));
+      await client.invalidateQueries({ queryKey: listKey, exact: true });
+    },
+  });
+  // The host passes the new circle back in, whose new owner loads the list again.
+  const handover = useMutation({
+    mutationKey: actionKey,
+    mutationFn: (member: MemberProfile) => must(transferOwnership(circleId, member.id)),
+    onSuccess: (row) => onOwnershipChanged(row),
+  });
+  const busy = roleChange.isPending || handover.isPending;
+  const savingMember = roleChange.isPending ? roleChange.variables.member.id : handover.isPending ? handover.variables.id : null;
+  const actionFailure = roleChange.isError ? roleChange.error : handover.isError ? handover.error : null;
+  const loadFailed = list.isError && !list.isFetching;
+  const error = actionFailure !== null ? failureText(actionFailure) : loadFailed ? MEMBERS_LOAD_FAILED : null;
+
+  const clearFailures = () => {
+    roleChange.reset();
+    handover.reset();
+  };
+
+  const load = () => {
+    clearFailures();
+    void list.refetch();
+  };
 
   const changeRole = (member: MemberProfile, role: MemberRole) =>
-    send(member, async () => {
-      const result = await setMemberRole(circleId, member.id, role);
-      if (result.error !== undefined) return result.error;
-      onRoleChanged(result.data);
-      if (shown.current) await load();
-      return null;
+    unlessRunning(client, actionKey, () => {
+      clearFailures();
+      roleChange.mutate({ member, role });
     });
 
   const transfer = (member: MemberProfile) =>
-    send(member, async () => {
-      const result = await transferOwnership(circleId, member.id);
-      if (result.error !== undefined) return result.error;
-      // The host passes the new circle back in; its new owner reloads the list.
-      onOwnershipChanged(result.data);
-      return null;
+    unlessRunning(client, actionKey, () => {
+      clearFailures();
+      handover.mutate(member);
     });
 
   const askRole = (member: MemberProfile) => {
@@ -162,8 +171,9 @@ export function CircleMembersModal({ circle, currentUserId, visible, onClose, on
       onConfirm: () => void transfer(member),
     });
 
+  // Read at the press itself: a change confirmed in the same frame has not drawn its busy state yet.
   const close = () => {
-    if (!sending.current) onClose();
+    if (client.isMutating({ mutationKey: actionKey, exact: true }) === 0) onClose();
   };
 
   const ownerManages =
@@ -249,7 +259,7 @@ export function CircleMembersModal({ circle, currentUserId, visible, onClose, on
       {ownerManages ? <Text style={styles.hint}>{OWNER_HINT}</Text> : null}
       {error !== null ? (
         <View style={styles.error}>
-          <ErrorState message={error} onRetry={() => void load()} retryLabel="Reload members" retryDisabled={actionsOff} />
+          <ErrorState message={error} onRetry={load} retryLabel="Reload members" retryDisabled={actionsOff} />
         </View>
       ) : null}
       <FlatList
@@ -258,7 +268,7 @@ export function CircleMembersModal({ circle, currentUserId, visible, onClose, on
         renderItem={renderMember}
         extraData={[savingMember, actionsOff, ownerManages]}
         refreshing={refreshing && members.length > 0}
-        onRefresh={busy ? undefined : () => void load()}
+        onRefresh={busy ? undefined : load}
         ListEmptyComponent={empty}
         style={styles.list}
         contentContainerStyle={styles.listContent}

@@ -1,11 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { editRequestCircles, loadRequestCircleOptions, type RequestCircleOption } from '../lib/api/requestCircles';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
-import { causeOf } from '../lib/api/result';
+import { circleKeys, refreshEverywhere } from '../lib/api/circles';
+import { feedKeys } from '../lib/api/feed';
+import {
+  editRequestCircles,
+  loadRequestCircleOptions,
+  requestCircleKeys,
+  type RequestCircleOption,
+} from '../lib/api/requestCircles';
+import { localDateString } from '../lib/feedText';
+import { useSignedInUserId } from '../lib/hooks/useCurrentUserId';
 import { logWarning } from '../lib/platform/log';
+import { failureCause, failureText, must, unlessRunning, useQueryClient } from '../lib/query';
 import { colors, fonts, spacing, textSizes } from '../theme';
 import { CheckboxRow } from './CheckboxRow';
 import { CommunityAgreement } from './CommunityAgreement';
@@ -29,66 +37,82 @@ type Props = {
  * community agreement. The host mounts the editor only while it is open.
  */
 export function EditRequestCirclesModal({ requestId, onClose, onSaved }: Props) {
-  const [options, setOptions] = useState<RequestCircleOption[] | null>(null);
-  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const client = useQueryClient();
+  // Known at once where it can be, so that a load for an earlier request never stands in for this one's.
+  const userId = useSignedInUserId();
+  const optionsKey = requestCircleKeys.options(userId ?? '', requestId);
+  const load = useQuery({
+    queryKey: optionsKey,
+    enabled: userId !== undefined,
+    queryFn: () => must(loadRequestCircleOptions(requestId)),
+  });
+  const options = load.data ?? null;
+
+  // The rows the author pressed, over where the request is now; a reload keeps them.
+  const [ticks, setTicks] = useState<{ requestId: string; chosen: ReadonlyMap<string, boolean> }>({ requestId, chosen: new Map() });
+  const ticked = ticks.requestId === requestId ? ticks.chosen : null;
+  const isChosen = (option: RequestCircleOption) => ticked?.get(option.circle_id) ?? option.shared;
   const [accepted, setAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [retryCount, setRetryCount] = useState(0);
-  const loads = useLatestLoad();
-  const { run, running: saving } = useInFlight();
 
-  useEffect(() => {
-    const ticket = loads.begin();
-    void loadRequestCircleOptions(requestId).then((result) => {
-      // An answer for an earlier request, or after the editor closed, is dropped.
-      if (!loads.isLatest(ticket)) return;
-      if (result.error !== undefined) {
-        setErrorText(result.error);
-        return;
-      }
-      setOptions(result.data);
-      setChosen(new Set(result.data.filter((option) => option.shared).map((option) => option.circle_id)));
+  const saveKey = ['edit-request-circles', requestId];
+  const saving = useMutation({
+    mutationKey: saveKey,
+    mutationFn: ({ add, remove }: { add: string[]; remove: string[] }) => must(editRequestCircles(requestId, add, remove)),
+    onSuccess: (_done, { add, remove }) => {
+      // Opened again, the editor shows the request where it is now at once, while it loads the options anew.
+      client.setQueryData<RequestCircleOption[]>(optionsKey, (rows) =>
+        rows?.map((row) =>
+          add.includes(row.circle_id) ? { ...row, shared: true } : remove.includes(row.circle_id) ? { ...row, shared: false } : row,
+        ),
+      );
+      if (userId === undefined || userId === null) return;
+      // The request comes into or leaves those circles' pages, and Home's feed with them.
+      for (const circleId of [...add, ...remove]) void refreshEverywhere(client, circleKeys.all(userId, circleId));
+      void refreshEverywhere(client, feedKeys.home(userId, localDateString(new Date())), true);
+    },
+    onError: (error) => logWarning('edit prayer circles failed', failureCause(error)),
+  });
+  const loadError = load.isError && !load.isFetching ? failureText(load.error) : null;
+  const errorText = saving.isError ? failureText(saving.error) : loadError;
+
+  const toAdd = (options ?? []).filter((option) => !option.shared && isChosen(option)).map((option) => option.circle_id);
+  const toRemove = (options ?? []).filter((option) => option.shared && !isChosen(option)).map((option) => option.circle_id);
+  const canSave = !saving.isPending && (toAdd.length > 0 ? accepted : toRemove.length > 0);
+
+  const flip = (option: RequestCircleOption) =>
+    setTicks((current) => {
+      const chosen = current.requestId === requestId ? current.chosen : new Map<string, boolean>();
+      return { requestId, chosen: new Map(chosen).set(option.circle_id, !(chosen.get(option.circle_id) ?? option.shared)) };
     });
-  }, [requestId, retryCount, loads]);
 
-  const toAdd = (options ?? []).filter((option) => !option.shared && chosen.has(option.circle_id)).map((option) => option.circle_id);
-  const toRemove = (options ?? []).filter((option) => option.shared && !chosen.has(option.circle_id)).map((option) => option.circle_id);
-  const canSave = !saving && (toAdd.length > 0 ? accepted : toRemove.length > 0);
-
-  const flip = (circleId: string) =>
-    setChosen((current) => {
-      const next = new Set(current);
-      if (!next.delete(circleId)) next.add(circleId);
-      return next;
-    });
-
-  const save = () =>
-    run(async () => {
-      if (!canSave) return;
-      setErrorText(null);
-      const result = await editRequestCircles(requestId, toAdd, toRemove);
-      if (result.error !== undefined) {
-        logWarning('edit prayer circles failed', causeOf(result));
-        setErrorText(result.error);
-        return;
-      }
-      onSaved(toRemove);
-      onClose();
-    });
+  const save = () => {
+    if (!canSave) return;
+    unlessRunning(client, saveKey, () =>
+      saving.mutate(
+        { add: toAdd, remove: toRemove },
+        {
+          onSuccess: () => {
+            onSaved(toRemove);
+            onClose();
+          },
+        },
+      ),
+    );
+  };
 
   const tryAgain = () => {
-    setErrorText(null);
-    setRetryCount((count) => count + 1);
+    saving.reset();
+    void load.refetch();
   };
 
   const close = () => {
-    if (!saving) onClose();
+    if (client.isMutating({ mutationKey: saveKey, exact: true }) === 0) onClose();
   };
 
   const failedFirstLoad = options === null && errorText !== null;
 
   return (
-    <Sheet visible onClose={close} closeDisabled={saving} backdropLabel="Close circle editor" label="Edit circles" scrollable>
+    <Sheet visible onClose={close} closeDisabled={saving.isPending} backdropLabel="Close circle editor" label="Edit circles" scrollable>
       <Text role="heading" style={styles.title}>
         Edit circles
       </Text>
@@ -102,15 +126,15 @@ export function EditRequestCirclesModal({ requestId, onClose, onSaved }: Props) 
       {options !== null ? (
         <View style={styles.options}>
           {options.map((option) => {
-            const checked = chosen.has(option.circle_id);
+            const checked = isChosen(option);
             const unavailable = !option.can_add && !option.shared;
             return (
               <CheckboxRow
                 key={option.circle_id}
                 checked={checked}
                 label={option.circle_name}
-                disabled={saving || (!checked && unavailable)}
-                onPress={() => flip(option.circle_id)}
+                disabled={saving.isPending || (!checked && unavailable)}
+                onPress={() => flip(option)}
               >
                 <Text style={styles.circleName}>{option.circle_name}</Text>
                 {unavailable ? <Text style={styles.unavailable}>Unavailable for sharing</Text> : null}
@@ -126,11 +150,11 @@ export function EditRequestCirclesModal({ requestId, onClose, onSaved }: Props) 
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        <SecondaryButton label="Cancel" onPress={close} disabled={saving} />
+        <SecondaryButton label="Cancel" onPress={close} disabled={saving.isPending} />
         {failedFirstLoad ? (
           <PrimaryButton label="Try again" onPress={tryAgain} />
         ) : (
-          <PrimaryButton label={saving ? 'Saving…' : 'Save changes'} onPress={() => void save()} disabled={!canSave} />
+          <PrimaryButton label={saving.isPending ? 'Saving…' : 'Save changes'} onPress={save} disabled={!canSave} />
         )}
       </View>
     </Sheet>

@@ -1,9 +1,10 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { Fragment, useId, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { causeOf, type ApiResult } from '../lib/api/result';
-import { useInFlight } from '../lib/hooks/useInFlight';
+import type { ApiResult } from '../lib/api/result';
 import { logWarning } from '../lib/platform/log';
+import { failureCause, failureText, must, useQueryClient } from '../lib/query';
 import { colors, fonts, spacing, textSizes } from '../theme';
 import { Sheet } from './Sheet';
 import { Text } from './Text';
@@ -50,23 +51,29 @@ export type SheetSave = {
 
 /** The one save of a sheet's form, telling the sheet while it runs. */
 export function useSheetSave(onSaving: (saving: boolean) => void, warning: string): SheetSave {
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { run, running } = useInFlight();
+  const client = useQueryClient();
+  // One form's save, apart from any other sheet's.
+  const mutationKey = ['sheet-save', useId()];
+  const mutation = useMutation({
+    mutationKey,
+    mutationFn: (send: () => Promise<ApiResult<unknown>>) => must(send()),
+    onMutate: () => onSaving(true),
+    onSettled: () => onSaving(false),
+    onError: (error) => logWarning(warning, failureCause(error)),
+  });
   const save = async <T,>(send: () => Promise<ApiResult<T>>, done: (data: T) => void) => {
-    await run(async () => {
-      setErrorText(null);
-      onSaving(true);
-      const result = await send();
-      onSaving(false);
-      if (result.error !== undefined) {
-        logWarning(warning, causeOf(result));
-        setErrorText(result.error);
-        return;
-      }
-      done(result.data);
-    });
+    // Marked as running before its first wait, so a second press in the same frame finds it.
+    if (client.isMutating({ mutationKey, exact: true }) > 0) return;
+    let data: T;
+    try {
+      data = (await mutation.mutateAsync(send)) as T;
+    } catch {
+      // The failure stays in the form as its error text.
+      return;
+    }
+    done(data);
   };
-  return { save, saving: running, errorText };
+  return { save, saving: mutation.isPending, errorText: mutation.isError ? failureText(mutation.error) : null };
 }
 
 /** The form's title, with the line under it (the request's title, a note). */

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { community, resetAppClient, signInApp, type TestUser } from '../../jest/stack';
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
+import Circles from '../../screens/circles';
 import JoinCircle from '../../screens/circle/join';
 import type { Circle } from '../../localstack/project/community';
 import { renderRoutes } from './routes';
@@ -147,5 +148,31 @@ describe('the code parameter', () => {
     fireEvent.changeText(codeField(), 'typed');
     act(() => router.setParams({ code: next }));
     await waitFor(() => expect(codeField().props.value).toBe(field));
+  });
+});
+
+describe('going back after asking to join', () => {
+  it('finds the circle already waiting for approval on the Circles list, before any reload answers', async () => {
+    const joiner = await community.person('Gil', { agree: false });
+    await signInApp(joiner);
+    const view = renderRoutes({ circles: Circles, 'circle/join': JoinCircle }, '/circles');
+    expect(await screen.findByText('Find your prayer community')).toBeTruthy();
+
+    act(() => router.push('/circle/join'));
+    fireEvent.changeText(await screen.findByLabelText('Invite code'), circle.inviteCode);
+    fireEvent.press(joinButton());
+    await waitFor(() => expect(view.getPathname()).toBe('/circle/share-existing'));
+
+    // From here on nothing answers: what shows is what the cache already holds.
+    const rpc = supabase.rpc.bind(supabase);
+    const reloads = jest
+      .spyOn(supabase, 'rpc')
+      .mockImplementation(((name: string, args: never) => (name === 'get_my_waiting_circles' ? new Promise(() => undefined) : rpc(name as never, args))) as never);
+    act(() => router.back());
+    expect(view.getPathname()).toBe('/circles');
+    expect(screen.getByText('Thursday circle')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Withdraw request to join Thursday circle' })).toBeTruthy();
+    await waitFor(() => expect(reloads).toHaveBeenCalledWith('get_my_waiting_circles'));
+    expect(screen.getByText('Waiting for approval')).toBeTruthy();
   });
 });

@@ -1,10 +1,13 @@
 import { userEvent } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { getCalendars } from 'expo-localization';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { community, makeUser, resetAppClient, signInAppAs, type TestUser } from '../../jest/stack';
+import * as circlesApi from '../../lib/api/circles';
 import { showAlert } from '../../lib/platform/alert';
 import { supabase } from '../../lib/supabase';
+import Circles from '../../screens/circles';
 import NewCircle from '../../screens/circle/new';
 import { renderRoutes } from './routes';
 
@@ -117,5 +120,30 @@ describe('Creating a circle', () => {
     expect(view.getPathname()).toBe('/circle/new');
     expect(nameField().props.value).toBe(name);
     expect(createButton()).toBeEnabled();
+  });
+});
+
+describe('going back after creating a circle', () => {
+  it('finds the new circle already in the Circles list, before any reload answers', async () => {
+    const owner = await community.person('Olive', { agree: false });
+    await community.circle(owner, { name: 'First circle' });
+    await signInAppAs(owner);
+    const view = renderRoutes({ circles: Circles, 'circle/new': NewCircle }, '/circles');
+    expect(await screen.findByRole('button', { name: 'First circle, 1 member' })).toBeTruthy();
+
+    act(() => router.push('/circle/new'));
+    fireEvent.changeText(await screen.findByLabelText('Circle name'), 'Second circle');
+    fireEvent.press(createButton());
+    await waitFor(() => expect(view.getPathname()).toMatch(/^\/circle\/[0-9a-f-]{36}$/));
+
+    // From here on the list never answers: what shows is what the cache already holds.
+    const reloads = jest.spyOn(circlesApi, 'loadCircleList').mockImplementation(() => new Promise(() => undefined));
+    act(() => router.back());
+    expect(view.getPathname()).toBe('/circles');
+    expect(screen.getByRole('button', { name: 'Second circle, 1 member' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'First circle, 1 member' })).toBeTruthy();
+    // Coming back still reloads; the list stays on show meanwhile.
+    await waitFor(() => expect(reloads).toHaveBeenCalled());
+    expect(screen.getByRole('button', { name: 'Second circle, 1 member' })).toBeTruthy();
   });
 });

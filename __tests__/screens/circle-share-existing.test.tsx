@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
+import { focusManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Circle, Person } from '../../localstack/project/community';
 import { community, resetAppClient, signInApp } from '../../jest/stack';
+import * as circleRequests from '../../lib/api/circleRequests';
 import * as prayerChoices from '../../lib/api/prayerChoices';
 import { showAlert } from '../../lib/platform/alert';
+import CircleDetail from '../../screens/circle/[id]';
 import ShareExistingPrayers from '../../screens/circle/share-existing';
 import { renderRoutes } from './routes';
 
@@ -151,6 +154,35 @@ describe('loading the choices', () => {
     expect(pages.mock.calls.map(([, offset]) => offset)).toEqual([0, 100, 0, 100]);
   });
 
+  it('keeps what the member ticked when the choices load again as the app comes back to the foreground', async () => {
+    const joiner = await community.person('Returning');
+    const [ticked, kept] = await earlierPrayers(joiner, ['Ticked meanwhile', 'Chosen before']);
+    await community.join(joiner, circle, 'pending');
+    const saved = await joiner.client.rpc('share_existing_circle_prayers', { p_circle: circle.id, p_requests: [kept.id] });
+    expect(saved.error).toBeNull();
+    await signInApp(joiner);
+    renderShare(shareUrl(circle, { joined: 'pending' }));
+    fireEvent.press(await findChoice(ticked.title));
+    fireEvent.press(choice(kept.title));
+
+    const pages = jest.spyOn(prayerChoices, 'loadPrayerChoicesPage');
+    try {
+      act(() => {
+        focusManager.setFocused(false);
+        focusManager.setFocused(true);
+      });
+      await waitFor(() => expect(pages).toHaveBeenCalledTimes(1));
+      await act(async () => {
+        await pages.mock.results[0].value;
+      });
+    } finally {
+      focusManager.setFocused(undefined);
+    }
+    expect(choice(ticked.title)).toBeChecked();
+    expect(choice(kept.title)).not.toBeChecked();
+    await waitFor(() => expect(button('Save selections')).toBeEnabled());
+  });
+
   it('offers open and answered prayers, marking the answered ones', async () => {
     const joiner = await community.person('Marks');
     await earlierPrayers(joiner, ['Still open']);
@@ -204,6 +236,33 @@ describe('opened from the circle page', () => {
     expect(view.getRouterState()?.routes).toHaveLength(1);
     expect(await sharedInto(circle, [prayer])).toEqual(saves ? [prayer.id] : []);
     expect(mockedAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('back on the circle page after sharing', () => {
+  it('lists the shared prayer at once, before its reload answers', async () => {
+    const joiner = await community.person('Sharer');
+    const [prayer] = await earlierPrayers(joiner, ['Harvest time']);
+    await community.join(joiner, circle, 'approved', owner);
+    await signInApp(joiner);
+    const view = renderRoutes({ 'circle/[id]': CircleDetail, 'circle/share-existing': ShareExistingPrayers }, `/circle/${circle.id}`);
+    expect(await screen.findByText('Share existing prayers')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: `Read prayer: ${prayer.title}` })).toBeNull();
+
+    act(() => router.push(shareUrl(circle)));
+    // Loads that start once the page is shown again never answer: it shows what the cache holds.
+    const realOpen = circleRequests.loadOpenCircleRequests;
+    const reloads = jest
+      .spyOn(circleRequests, 'loadOpenCircleRequests')
+      .mockImplementation((...args) => (view.getPathname() === `/circle/${circle.id}` ? new Promise(() => undefined) : realOpen(...args)));
+    fireEvent.press(await findChoice(prayer.title));
+    await waitFor(() => expect(button('Share selected prayers')).toBeEnabled());
+    fireEvent.press(button('Share selected prayers'));
+
+    await waitFor(() => expect(view.getPathname()).toBe(`/circle/${circle.id}`));
+    expect(screen.getByRole('button', { name: `Read prayer: ${prayer.title}` })).toBeTruthy();
+    await waitFor(() => expect(reloads.mock.calls.length).toBeGreaterThan(1));
+    expect(screen.getByRole('button', { name: `Read prayer: ${prayer.title}` })).toBeTruthy();
   });
 });
 

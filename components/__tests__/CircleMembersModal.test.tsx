@@ -199,6 +199,32 @@ describe('CircleMembersModal: changing roles and ownership', () => {
     expect(calls.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("shows only the member being changed as saving, while every other member's buttons wait", async () => {
+    const [owner, ada, mo] = await Promise.all([community.person('Olive'), community.person('Ada'), community.person('Mo')]);
+    const made = await community.circle(owner, { members: [ada, mo] });
+    await openAs(owner, owner, made);
+    let answer!: () => void;
+    const held = new Promise<void>((done) => (answer = done));
+    const real = supabase.rpc.bind(supabase);
+    jest.spyOn(supabase, 'rpc').mockImplementation((async (name: string, args: never) => {
+      if (name === 'set_circle_member_role') await held;
+      return real(name as never, args);
+    }) as never);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Make admin: Mo' }));
+    confirmLast();
+    expect(screen.getByRole('button', { name: 'Make admin: Mo' })).toHaveTextContent('Saving…');
+    expect(screen.getByRole('button', { name: 'Make admin: Ada' })).toHaveTextContent('Make admin');
+    for (const name of ['Make admin: Ada', 'Transfer ownership to Ada', 'Transfer ownership to Mo']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+
+    await act(async () => answer());
+    expect(await screen.findByRole('button', { name: 'Remove admin role from Mo' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Make admin: Ada' })).toBeEnabled();
+    expect(screen.queryByText('Saving…')).toBeNull();
+  });
+
   it('hands the circle over: the new owner comes first and the former one is an admin without the owner actions', async () => {
     const [owner, ada, mo] = await Promise.all([community.person('Olive'), community.person('Ada'), community.person('Mo')]);
     const made = await community.circle(owner, { members: [ada, mo] });
@@ -290,6 +316,34 @@ describe('CircleMembersModal: loading and leaving', () => {
     await act(async () => answer({ data: [{ id: 'stale', display_name: 'Stale Sam', role: 'member' }], error: null }));
     expect(screen.queryByText('Stale Sam')).toBeNull();
     expect(screen.getByText('Mo')).toBeOnTheScreen();
+  });
+
+  it('opened again, shows the members it loaded before at once, their buttons waiting for the new answer', async () => {
+    const [owner, mo] = await Promise.all([community.person('Olive'), community.person('Mo')]);
+    const made = await community.circle(owner, { members: [mo] });
+    await signInApp(owner);
+    const props = { circle: { ...made, owner_id: owner.userId }, currentUserId: owner.userId, ...callbacks() };
+    const view = render(<CircleMembersModal {...props} visible />);
+    expect(await screen.findByRole('button', { name: 'Make admin: Mo' })).toBeEnabled();
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CircleMembersModal {...props} visible={false} />
+      </SafeAreaProvider>,
+    );
+
+    let answer!: (value: unknown) => void;
+    jest.spyOn(supabase, 'rpc').mockImplementationOnce((() => new Promise((done) => (answer = done))) as never);
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CircleMembersModal {...props} visible />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('Mo')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Make admin: Mo' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'More options for Mo' })).toBeDisabled();
+
+    await act(async () => answer({ data: [{ id: owner.userId, display_name: 'Olive', role: 'admin' }, { id: mo.userId, display_name: 'Mo', role: 'admin' }], error: null }));
+    expect(screen.getByRole('button', { name: 'Remove admin role from Mo' })).toBeEnabled();
   });
 
   it('closes when a member is blocked from the list', async () => {

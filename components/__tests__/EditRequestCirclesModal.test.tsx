@@ -112,6 +112,28 @@ describe('EditRequestCirclesModal', () => {
     expect(await sharedCircles(requestId)).toEqual(after());
   });
 
+  it('opened again after a save, shows where the request is now before any reload answers', async () => {
+    const requestId = await newRequest();
+    const editor = () => <EditRequestCirclesModal requestId={requestId} onClose={jest.fn()} onSaved={jest.fn()} />;
+    const view = render(editor());
+    fireEvent.press(await screen.findByRole('checkbox', { name: 'Shared here' }));
+    fireEvent.press(row('Not yet'));
+    await waitFor(() => expect(isDisabled(saveButton())).toBe(false));
+    // From here on the options never answer: what shows is what the cache holds.
+    const reloads = jest.spyOn(requestCircles, 'loadRequestCircleOptions').mockImplementation(() => new Promise(() => undefined));
+    await act(async () => {
+      fireEvent.press(saveButton());
+    });
+    await waitFor(async () => expect(await sharedCircles(requestId)).toEqual([unshared.id]));
+    view.rerender(wrap(<></>));
+
+    view.rerender(wrap(editor()));
+    expect(isChecked(row('Not yet'))).toBe(true);
+    expect(isChecked(row('Shared here'))).toBe(false);
+    expect(isDisabled(saveButton())).toBe(true);
+    expect(reloads).toHaveBeenCalledWith(requestId);
+  });
+
   it('lets a shared circle that cannot be added to be unchecked and checked again, but not an unshared one', async () => {
     jest
       .spyOn(requestCircles, 'loadRequestCircleOptions')

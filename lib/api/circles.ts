@@ -1,13 +1,17 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
 import type { Json, Row } from '../db';
+import { localDateString } from '../feedText';
 import { normaliseInviteCode } from '../inviteCode';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { must } from '../query';
 import { supabase } from '../supabase';
-import { currentUserId } from './currentUser';
+import { currentUserId, userKeys } from './currentUser';
+import { feedKeys } from './feed';
+import { communityKeys } from './members';
 import { FALLBACK_TIME_ZONE, isTimeZoneRefusal } from './profiles';
 import { call, ok, type ApiResult } from './result';
+import { shareKeys } from './shares';
 
 type CircleRow = Row<'circles'>;
 
@@ -122,6 +126,79 @@ export const circleKeys = {
   /** The circles the user asked to join and still waits for; under the list, so reloading the list reloads them too. */
   waiting: (userId: string) => ['circles', userId, 'waiting'] as const,
 };
+
+/**
+ * Brings `queryKey` up to date wherever the cache holds it, shown or not: a
+ * screen kept under the current one, or one the member comes back to later,
+ * then shows the change at once instead of what it loaded before.
+ */
+export function refreshEverywhere(client: QueryClient, queryKey: readonly unknown[], exact = false): Promise<void> {
+  return client.invalidateQueries({ queryKey, exact, refetchType: 'all' });
+}
+
+/**
+ * The signed-in user's id as the cache holds it, or null. Every screen keys
+ * its data by this answer, so without it there is nothing of theirs to bring
+ * up to date.
+ */
+export function cachedUserId(client: QueryClient): string | null {
+  return client.getQueryData<string | null>(userKeys.current) ?? null;
+}
+
+export const CREATE_CIRCLE_KEY = ['create-circle'] as const;
+export const JOIN_CIRCLE_KEY = ['join-circle'] as const;
+
+/**
+ * A new circle is in the user's list, among the circles a request may go to
+ * and in their count of memberships (all under `list`); the circles they wait
+ * for and Home's feed stay as they were.
+ */
+export function useCreateCircle() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationKey: CREATE_CIRCLE_KEY,
+    mutationFn: ({ name, timezone }: { name: string; timezone: string }) => must(createCircle(name, timezone)),
+    // Held until the lists have their new circle, so no screen shows them without it.
+    onSuccess: async () => {
+      const userId = cachedUserId(client);
+      if (userId === null) return;
+      await Promise.all([
+        refreshEverywhere(client, circleKeys.list(userId), true),
+        refreshEverywhere(client, shareKeys.circles(userId), true),
+        refreshEverywhere(client, communityKeys.status(userId), true),
+      ]);
+    },
+  });
+}
+
+/**
+ * A waiting join adds to the circles the user waits for and to their count of
+ * memberships; an admitted one adds the circle to every list under `list`,
+ * its prayers to Home's feed, and changes what its page shows this member.
+ */
+export function useJoinCircle() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationKey: JOIN_CIRCLE_KEY,
+    mutationFn: (code: string) => must(joinCircleWithCode(code)),
+    onSuccess: async (joined) => {
+      const userId = cachedUserId(client);
+      if (userId === null) return;
+      if (joined.status === 'pending') {
+        await Promise.all([
+          refreshEverywhere(client, circleKeys.waiting(userId), true),
+          refreshEverywhere(client, communityKeys.status(userId), true),
+        ]);
+        return;
+      }
+      await Promise.all([
+        refreshEverywhere(client, circleKeys.list(userId)),
+        refreshEverywhere(client, feedKeys.home(userId, localDateString(new Date())), true),
+        refreshEverywhere(client, circleKeys.all(userId, joined.circle_id)),
+      ]);
+    },
+  });
+}
 
 /** A private circle the signed-in user asked to join and still waits for. */
 export type WaitingCircle = { circleId: string; name: string };

@@ -9,6 +9,11 @@ type MemberStatus = Row<'circle_members'>['status'];
 /** How many of the signed-in user's memberships are approved, and how many wait. */
 export type CommunityStatus = { approved: number; pending: number };
 
+export const communityKeys = {
+  /** How many of the user's memberships are approved and how many wait; under the Circles list's key, as it changes with it. */
+  status: (userId: string) => ['circles', userId, 'community-status'] as const,
+};
+
 export const COMMUNITY_STATUS_FAILED = "Couldn't load your circle memberships. Reopen this screen to try again.";
 
 const COUNTED: MemberStatus[] = ['approved', 'pending'];
@@ -93,6 +98,11 @@ export async function decideMember(
 /** One approved member of a circle, with the name and role the member list shows. */
 export type MemberProfile = RpcRow<'get_circle_member_profiles'>;
 export type MemberRole = 'admin' | 'member';
+
+export const memberKeys = {
+  /** A circle's approved members with their names and roles; under the circle's own keys (`circleKeys.all`). */
+  profiles: (userId: string, circleId: string) => ['circle', userId, circleId, 'members'] as const,
+};
 
 export const MEMBERS_LOAD_FAILED = "Couldn't load circle members. Please try again.";
 export const ROLE_CHANGE_FAILED = "Couldn't change this member's role. Please try again.";

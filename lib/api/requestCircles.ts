@@ -5,6 +5,11 @@ import { call, type ApiResult } from './result';
 
 export type RequestCircleOption = RpcRow<'get_prayer_circle_options'>;
 
+export const requestCircleKeys = {
+  /** The caller's private circles as choices for one of their requests. */
+  options: (userId: string, requestId: string) => ['request-circles', userId, requestId] as const,
+};
+
 export const LOAD_CIRCLE_OPTIONS_FAILED_MESSAGE = 'Could not load your circles. Please try again.';
 export const EDIT_CIRCLES_FAILED_MESSAGE = 'Could not save your changes. Please try again.';
 

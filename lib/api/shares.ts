@@ -10,6 +10,11 @@ export const SHARE_FAILED_MESSAGE = 'Could not share your prayer.';
 
 export type ShareableCircle = Pick<Row<'circles'>, 'id' | 'name'>;
 
+export const shareKeys = {
+  /** The circles a new request may go to; under the Circles list's key, so what changes the list reloads them too. */
+  circles: (userId: string) => ['circles', userId, 'shareable'] as const,
+};
+
 /**
  * The circles the signed-in user may share into, newest first. The backend's
  * row security narrows the read to them.

@@ -2,10 +2,10 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
 import { CircleForm } from '../../components/CircleForm';
-import { joinCircleWithCode } from '../../lib/api/circles';
-import { useInFlight } from '../../lib/hooks/useInFlight';
+import { JOIN_CIRCLE_KEY, useJoinCircle } from '../../lib/api/circles';
 import { canRequestToJoin, fitInviteCodeField, inviteCodeFromParam, normaliseInviteCode } from '../../lib/inviteCode';
 import { showAlert } from '../../lib/platform/alert';
+import { failureText, unlessRunning, useQueryClient } from '../../lib/query';
 
 export default function JoinCircle() {
   const params = useLocalSearchParams<{ code?: string | string[]; returnTo?: string | string[] }>();
@@ -21,24 +21,21 @@ export default function JoinCircle() {
     if (codeParam !== null) setCode(codeParam);
   }
 
-  const { run, running: joining } = useInFlight();
+  const client = useQueryClient();
+  const joining = useJoinCircle();
 
-  const join = async () => {
+  const join = () => {
     if (!canRequestToJoin(code)) return;
-    const joined = await run(() => joinCircleWithCode(normaliseInviteCode(code)));
-    if (joined === undefined) return;
-    if (joined.error !== undefined) {
-      showAlert("Couldn't join", joined.error);
-      return;
-    }
-    router.replace({
-      pathname: '/circle/share-existing',
-      params: {
-        circleId: joined.data.circle_id,
-        joined: joined.data.status,
-        ...(returnTo !== undefined ? { returnTo } : {}),
-      },
-    });
+    unlessRunning(client, JOIN_CIRCLE_KEY, () =>
+      joining.mutate(normaliseInviteCode(code), {
+        onSuccess: (joined) =>
+          router.replace({
+            pathname: '/circle/share-existing',
+            params: { circleId: joined.circle_id, joined: joined.status, ...(returnTo !== undefined ? { returnTo } : {}) },
+          }),
+        onError: (error) => showAlert("Couldn't join", failureText(error)),
+      }),
+    );
   };
 
   return (
@@ -57,10 +54,10 @@ export default function JoinCircle() {
         // pasted code with spaces around it before they could be trimmed.
         onChangeText: (text) => setCode(fitInviteCodeField(text)),
       }}
-      buttonLabel={joining ? 'Joining…' : 'Request to Join'}
+      buttonLabel={joining.isPending ? 'Joining…' : 'Request to Join'}
       canSubmit={canRequestToJoin(code)}
-      busy={joining}
-      onSubmit={() => void join()}
+      busy={joining.isPending}
+      onSubmit={join}
     />
   );
 }

@@ -2,30 +2,36 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
 import { CircleForm } from '../../components/CircleForm';
-import { createCircle } from '../../lib/api/circles';
-import { useInFlight } from '../../lib/hooks/useInFlight';
+import { CREATE_CIRCLE_FAILED, CREATE_CIRCLE_KEY, useCreateCircle } from '../../lib/api/circles';
 import { showAlert } from '../../lib/platform/alert';
 import { getDeviceTimezone } from '../../lib/platform/deviceTimezone';
+import { failureText, unlessRunning, useQueryClient } from '../../lib/query';
 
 const NAME_MAX_LENGTH = 80;
 
 export default function NewCircle() {
   const { returnTo } = useLocalSearchParams<{ returnTo?: string }>();
   const [name, setName] = useState('');
-  const { run, running: creating } = useInFlight();
+  const client = useQueryClient();
+  const creation = useCreateCircle();
+  const creating = creation.isPending;
   const trimmed = name.trim();
 
-  const create = async () => {
+  const create = () => {
     if (!trimmed) return;
-    const created = await run(() => createCircle(trimmed, getDeviceTimezone()));
-    if (created === undefined) return;
-    if (created.error !== undefined) {
-      showAlert("Couldn't create circle", created.error);
-      return;
-    }
-    // The form is done with: going back from the circle must not return to it.
-    if (returnTo === 'request') router.replace('/pray');
-    else router.replace({ pathname: '/circle/[id]', params: { id: created.data } });
+    unlessRunning(client, CREATE_CIRCLE_KEY, () =>
+      creation.mutate(
+        { name: trimmed, timezone: getDeviceTimezone() },
+        {
+          // The form is done with: going back from the circle must not return to it.
+          onSuccess: (id) => {
+            if (returnTo === 'request') router.replace('/pray');
+            else router.replace({ pathname: '/circle/[id]', params: { id } });
+          },
+          onError: (error) => showAlert("Couldn't create circle", failureText(error, CREATE_CIRCLE_FAILED)),
+        },
+      ),
+    );
   };
 
   return (
@@ -42,7 +48,7 @@ export default function NewCircle() {
       buttonLabel={creating ? 'Creating…' : 'Create Circle'}
       canSubmit={trimmed !== ''}
       busy={creating}
-      onSubmit={() => void create()}
+      onSubmit={create}
     />
   );
 }

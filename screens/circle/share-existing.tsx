@@ -1,5 +1,6 @@
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { CheckboxRow } from '../../components/CheckboxRow';
@@ -10,17 +11,21 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SecondaryButton } from '../../components/SecondaryButton';
 import { Text } from '../../components/Text';
+import { cachedUserId, circleKeys, refreshEverywhere } from '../../lib/api/circles';
+import { feedKeys } from '../../lib/api/feed';
 import {
   loadPrayerChoicesPage,
   PRAYER_CHOICES_PAGE_SIZE,
+  prayerChoiceKeys,
   shareExistingPrayers,
   type PrayerChoice,
+  type ShareOutcome,
 } from '../../lib/api/prayerChoices';
-import { collectPages } from '../../lib/hooks/collectPages';
-import { useInFlight } from '../../lib/hooks/useInFlight';
-import { useLatestLoad } from '../../lib/hooks/useLatestLoad';
+import { localDateString } from '../../lib/feedText';
+import { useCurrentUserId } from '../../lib/hooks/useCurrentUserId';
 import { showAlert } from '../../lib/platform/alert';
 import { useSafeAreaInsets } from '../../lib/platform/safeArea';
+import { ApiFailure, failureText, must, unlessRunning, useQueryClient } from '../../lib/query';
 import { colors, fonts, listLayout, radii, spacing, textSizes } from '../../theme';
 
 const SAVED_FOR_LATER = 'Your selected prayers will be shared after a circle admin approves your request.';
@@ -30,8 +35,23 @@ function singleParam(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The choices of one circle; those loaded for another circle are not shown. */
-type Loaded = { circleId: string; choices: PrayerChoice[] };
+/**
+ * Every choice for the circle, a hundred at a time. A walk whose screen went
+ * away (or that another circle or a retry overtook) stops after its current
+ * page; a failed page fails the whole, so no half list shows.
+ */
+async function loadAllChoices(circleId: string, signal: AbortSignal): Promise<PrayerChoice[]> {
+  const choices: PrayerChoice[] = [];
+  for (let offset = 0; ; offset += PRAYER_CHOICES_PAGE_SIZE) {
+    const page = await must(loadPrayerChoicesPage(circleId, offset));
+    choices.push(...page);
+    if (page.length < PRAYER_CHOICES_PAGE_SIZE) return choices;
+    if (signal.aborted) throw new ApiFailure('');
+  }
+}
+
+/** The ticks the member changed, over what was chosen before; for one circle only. */
+type Ticks = { circleId: string; chosen: ReadonlyMap<string, boolean> };
 
 export default function ShareExistingPrayers() {
   const params = useLocalSearchParams<{ circleId?: string | string[]; joined?: string | string[]; returnTo?: string | string[] }>();
@@ -41,39 +61,51 @@ export default function ShareExistingPrayers() {
   const waiting = joined === 'pending';
   const insets = useSafeAreaInsets();
 
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const client = useQueryClient();
+  const user = useCurrentUserId();
+  const choicesKey = prayerChoiceKeys.circle(user.data ?? '', circleId);
+  const load = useQuery({
+    queryKey: choicesKey,
+    enabled: user.isFetched,
+    queryFn: ({ signal }) => loadAllChoices(circleId, signal),
+  });
+  const choices = load.data ?? null;
+
+  // A reload (the app coming back, say) keeps what the member ticked meanwhile.
+  const [ticks, setTicks] = useState<Ticks>({ circleId, chosen: new Map() });
+  const ticked = ticks.circleId === circleId ? ticks.chosen : null;
+  const selection = useMemo(
+    () => new Set((choices ?? []).filter((choice) => ticked?.get(choice.id) ?? choice.selected).map((choice) => choice.id)),
+    [choices, ticked],
+  );
   const [accepted, setAccepted] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [reloads, setReloads] = useState(0);
-  const { run, running: saving } = useInFlight();
 
-  // A walk overtaken by another circle or a retry, or whose screen went away,
-  // stops after its current page and changes nothing.
-  const latestLoad = useLatestLoad();
-  useEffect(() => {
-    const ticket = latestLoad.begin();
-    void collectPages({
-      loadPage: (offset) => loadPrayerChoicesPage(circleId, offset),
-      pageSize: PRAYER_CHOICES_PAGE_SIZE,
-      isCurrent: () => latestLoad.isLatest(ticket),
-    }).then((answer) => {
-      if (answer === null || !latestLoad.isLatest(ticket)) return;
-      if (answer.error !== undefined) {
-        setError(answer.error);
-        return;
+  const saveKey = ['share-existing', circleId];
+  const saving = useMutation({
+    mutationKey: saveKey,
+    mutationFn: (ids: string[]) => must(shareExistingPrayers(circleId, ids)),
+    onSuccess: async (outcome: ShareOutcome, ids) => {
+      const chosen = new Set(ids);
+      client.setQueryData<PrayerChoice[]>(choicesKey, (rows) => rows?.map((row) => ({ ...row, selected: chosen.has(row.id) })));
+      const userId = cachedUserId(client);
+      if (userId === null) return;
+      // Shared now, the prayers are in the circle's page and in Home's feed: both show them when the member is back.
+      if (outcome === 'approved') {
+        await Promise.all([
+          refreshEverywhere(client, circleKeys.all(userId, circleId)),
+          refreshEverywhere(client, feedKeys.home(userId, localDateString(new Date())), true),
+        ]);
       }
-      setLoaded({ circleId, choices: answer.data });
-      setSelection(new Set(answer.data.filter((choice) => choice.selected).map((choice) => choice.id)));
-    });
-  }, [circleId, reloads, latestLoad]);
+    },
+  });
 
-  const choices = loaded !== null && loaded.circleId === circleId ? loaded.choices : null;
+  const loadError = load.isError && !load.isFetching ? failureText(load.error) : null;
+  const error = saving.isError ? failureText(saving.error) : loadError;
   const changed = useMemo(
     () => choices !== null && choices.some((choice) => choice.selected !== selection.has(choice.id)),
     [choices, selection],
   );
-  const canSave = changed && !saving && (selection.size === 0 || accepted);
+  const canSave = changed && !saving.isPending && (selection.size === 0 || accepted);
   const nothingChosenBefore = choices !== null && choices.length > 0 && !choices.some((choice) => choice.selected);
 
   const leave = (outcome: 'admitted' | 'pending') => {
@@ -83,36 +115,33 @@ export default function ShareExistingPrayers() {
     else router.replace({ pathname: '/circle/[id]', params: { id: circleId } });
   };
 
-  const toggle = (id: string) =>
-    setSelection((chosen) => {
-      const next = new Set(chosen);
-      if (!next.delete(id)) next.add(id);
-      return next;
+  const toggle = (choice: PrayerChoice) =>
+    setTicks((current) => {
+      const chosen = current.circleId === circleId ? current.chosen : new Map<string, boolean>();
+      return { circleId, chosen: new Map(chosen).set(choice.id, !(chosen.get(choice.id) ?? choice.selected)) };
     });
 
-  const save = () =>
-    run(async () => {
-      if (!canSave || choices === null) return;
-      setError(null);
-      // The whole choice in the loaded order, not only what was changed.
-      const ids = choices.filter((choice) => selection.has(choice.id)).map((choice) => choice.id);
-      const result = await shareExistingPrayers(circleId, ids);
-      if (result.error !== undefined) {
-        setError(result.error);
-        return;
-      }
-      const outcome = result.data;
-      if (outcome === 'pending') showAlert('Selections saved', ids.length > 0 ? SAVED_FOR_LATER : SAVED_CHOICE_CLEARED);
-      leave(outcome === 'approved' ? 'admitted' : 'pending');
-    });
+  const save = () => {
+    if (!canSave || choices === null) return;
+    // The whole choice in the loaded order, not only what was changed.
+    const ids = choices.filter((choice) => selection.has(choice.id)).map((choice) => choice.id);
+    unlessRunning(client, saveKey, () =>
+      saving.mutate(ids, {
+        onSuccess: (outcome) => {
+          if (outcome === 'pending') showAlert('Selections saved', ids.length > 0 ? SAVED_FOR_LATER : SAVED_CHOICE_CLEARED);
+          leave(outcome === 'approved' ? 'admitted' : 'pending');
+        },
+      }),
+    );
+  };
 
   const tryAgain = () => {
-    setError(null);
-    setReloads((count) => count + 1);
+    saving.reset();
+    void load.refetch();
   };
 
   const secondaryLabel = joined === undefined ? 'Back to circle' : nothingChosenBefore ? 'Skip for now' : 'Continue';
-  const primaryLabel = saving ? 'Saving…' : waiting ? 'Save selections' : 'Share selected prayers';
+  const primaryLabel = saving.isPending ? 'Saving…' : waiting ? 'Save selections' : 'Share selected prayers';
 
   return (
     <View style={styles.screen}>
@@ -140,8 +169,8 @@ export default function ShareExistingPrayers() {
                 key={choice.id}
                 label={choice.title}
                 checked={selection.has(choice.id)}
-                disabled={saving}
-                onPress={() => toggle(choice.id)}
+                disabled={saving.isPending}
+                onPress={() => toggle(choice)}
               >
                 <PrayerText title={choice.title} body={choice.body} preview />
                 {choice.status === 'answered' ? <Text style={styles.answered}>Answered</Text> : null}
@@ -167,9 +196,9 @@ export default function ShareExistingPrayers() {
         ) : null}
 
         {choices !== null && choices.length > 0 ? (
-          <PrimaryButton label={primaryLabel} disabled={!canSave} onPress={() => void save()} />
+          <PrimaryButton label={primaryLabel} disabled={!canSave} onPress={save} />
         ) : null}
-        <SecondaryButton label={secondaryLabel} disabled={saving} onPress={() => leave(waiting ? 'pending' : 'admitted')} />
+        <SecondaryButton label={secondaryLabel} disabled={saving.isPending} onPress={() => leave(waiting ? 'pending' : 'admitted')} />
       </ScrollView>
     </View>
   );
