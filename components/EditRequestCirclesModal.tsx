@@ -11,7 +11,7 @@ import {
   type RequestCircleOption,
 } from '../lib/api/requestCircles';
 import { localDateString } from '../lib/feedText';
-import { useSignedInUserId } from '../lib/hooks/useCurrentUserId';
+import { useSignedInUserId } from '../lib/session';
 import { logWarning } from '../lib/platform/log';
 import { failureCause, failureText, must, unlessRunning, useQueryClient } from '../lib/query';
 import { colors, fonts, spacing, textSizes } from '../theme';

@@ -19,7 +19,7 @@ import { UrgentMark } from '../components/UrgentMark';
 import { circleKeys, SESSION_EXPIRED } from '../lib/api/circles';
 import { currentUserId } from '../lib/api/currentUser';
 import { prayerChoiceKeys } from '../lib/api/prayerChoices';
-import { loadShareableCircles, shareableCircleKeys, sharePrayer, type ShareableCircle } from '../lib/api/shares';
+import { loadShareableCircles, shareKeys, sharePrayer, type ShareableCircle } from '../lib/api/shares';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { usePrayerDraft, usePrayerDraftField, type PrayerDraft } from '../lib/PrayerDraftProvider';
@@ -78,7 +78,7 @@ export default function Pray() {
   // visit asks again for whoever is signed in.
   const [userId] = useState(sessionUserId);
   // Signed out, the circles are still asked for: the backend's refusal is what shows.
-  const circlesKey = shareableCircleKeys.list(userId ?? '');
+  const circlesKey = shareKeys.circles(userId ?? '');
   const list = useQuery({
     queryKey: circlesKey,
     // Leaving the screen drops a load still on its way: its older list would

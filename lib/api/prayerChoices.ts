@@ -13,11 +13,6 @@ export type PrayerChoice = RpcRow<'get_circle_prayer_choices'>;
 /** "approved": shared into the circle now; "pending": kept until the membership is approved. */
 export type ShareOutcome = 'approved' | 'pending';
 
-export const prayerChoiceKeys = {
-  /** The user's requests as choices for one circle, every page of them. */
-  circle: (userId: string, circleId: string) => ['prayer-choices', userId, circleId] as const,
-};
-
 export const PRAYER_CHOICES_PAGE_SIZE = 100;
 export const PRAYER_CHOICES_LOAD_FAILED = 'Could not load your prayers.';
 export const SHARE_EXISTING_FAILED = 'Could not save your selections.';
@@ -25,7 +20,7 @@ export const SHARE_EXISTING_FAILED = 'Could not save your selections.';
 export const prayerChoiceKeys = {
   /** Every choice list of the user, for invalidating them when a request is added. */
   all: (userId: string) => ['prayer-choices', userId] as const,
-  /** The user's requests as choices for one circle. */
+  /** The user's requests as choices for one circle, every page of them. */
   circle: (userId: string, circleId: string) => ['prayer-choices', userId, circleId] as const,
 };
 

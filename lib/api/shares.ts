@@ -26,11 +26,6 @@ export function loadShareableCircles(): Promise<ApiResult<ShareableCircle[]>> {
   );
 }
 
-export const shareableCircleKeys = {
-  /** The circles the user may share a new request into (the composer's choices). */
-  list: (userId: string) => ['shareable-circles', userId] as const,
-};
-
 export type PrayerShare = {
   /** The request as typed; the title and body are made from it. */
   prayer: string;

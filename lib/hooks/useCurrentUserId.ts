@@ -26,21 +26,3 @@ export function useCurrentUserId(fallback?: string) {
     staleTime: Infinity,
   });
 }
-
-// The id of the session the auth client holds, as its events tell it; undefined until the first one.
-let sessionUserId: string | null | undefined;
-supabase.auth.onAuthStateChange((_event, session) => {
-  sessionUserId = session?.user.id ?? null;
-});
-
-/**
- * The signed-in user's id for a query that must start at once (a sheet whose
- * load may be overtaken before the auth service answered): the answer of
- * `useCurrentUserId` once it has come, until then the id of the session the
- * client holds; undefined while neither is known.
- */
-export function useSignedInUserId(): string | null | undefined {
-  const user = useCurrentUserId();
-  if (user.isFetched) return user.data ?? null;
-  return sessionUserId;
-}
