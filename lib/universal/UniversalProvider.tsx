@@ -9,6 +9,8 @@ import { must } from '../query';
 export type { UniversalMembership };
 
 export type UniversalState = {
+  /** Whose membership this is: the signed-in user with a profile, else null. */
+  userId: string | null;
   membership: UniversalMembership | null;
   /** A load has answered for this user, so `membership` says whether they are a member; until then nobody knows. */
   known: boolean;
@@ -23,6 +25,7 @@ export const UNIVERSAL_LOAD_ERROR = UNIVERSAL_MEMBERSHIP_FAILED;
 type Kept = { membership: UniversalMembership | null };
 
 const OUTSIDE: UniversalState = {
+  userId: null,
   membership: null,
   known: false,
   loading: false,
@@ -79,13 +82,14 @@ export function UniversalProvider({ userId, children }: Props) {
   const loading = signedIn && query.isFetching;
   const value = useMemo<UniversalState>(
     () => ({
+      userId,
       membership: kept?.membership ?? null,
       known: kept !== undefined,
       error: failed ? UNIVERSAL_LOAD_ERROR : null,
       loading,
       refresh: load,
     }),
-    [kept, failed, loading, load],
+    [userId, kept, failed, loading, load],
   );
 
   return <UniversalContext.Provider value={value}>{children}</UniversalContext.Provider>;
