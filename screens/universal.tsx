@@ -20,7 +20,7 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { Text } from '../components/Text';
-import { UniversalCard } from '../components/UniversalCard';
+import { UniversalWallPage } from '../components/UniversalWallPage';
 import { deleteRequest } from '../lib/api/requests';
 import {
   joinUniversal,
@@ -29,7 +29,6 @@ import {
   setUniversalAnonymity,
   setUniversalReminderCount,
   UNIVERSAL_LOAD_FAILED,
-  UNIVERSAL_PAGE_SIZE,
   UNIVERSAL_SAVE_FAILED,
   universalKeys,
   withdrawUniversalPrayer,
@@ -41,7 +40,7 @@ import { useStableCallback } from '../lib/hooks/useStableCallback';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { failureText, must, unlessRunning, useRefetchOnFocus } from '../lib/query';
 import { useUniversal } from '../lib/universal/UniversalProvider';
-import { useUniversalWall } from '../lib/universal/useUniversalWall';
+import { useUniversalWall, type WallPage } from '../lib/universal/useUniversalWall';
 import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
 
 const FILTERS: readonly FilterOption<UniversalFilter>[] = [
@@ -78,6 +77,7 @@ type Action =
 const UNIVERSAL_ACTION = ['universal-action'];
 
 const EMPTY_ROWS: readonly UniversalPrayer[] = [];
+const EMPTY_PAGES: readonly WallPage[] = [];
 
 /** The author's own request behind a share, which the request modals and deleting work on. */
 function ownRequest(row: UniversalPrayer): Promise<OwnUniversalRequest> {
@@ -118,7 +118,7 @@ export default function Universal() {
   const [answerTarget, setAnswerTarget] = useState<OwnUniversalRequest | null>(null);
   const [updatesVersion, setUpdatesVersion] = useState(0);
 
-  const { query: wall, rows: loadedRows, reload: reloadFeed } = useUniversalWall({ userId, joined, filter, share, enabled });
+  const { query: wall, pages: loadedPages, rows: loadedRows, reload: reloadFeed } = useUniversalWall({ userId, joined, filter, share, enabled });
   useRefetchOnFocus(reloadFeed);
 
   const walls = universalKeys.walls(userId ?? '');
@@ -249,31 +249,35 @@ export default function Universal() {
   // A load under way hides the last one's failure; a failed reload keeps the rows it had.
   const feedError = enabled && wall.isError && !loading ? UNIVERSAL_LOAD_FAILED : null;
   const rows = enabled ? loadedRows : EMPTY_ROWS;
+  const pages = enabled ? loadedPages : EMPTY_PAGES;
   const loaded = wall.data !== undefined;
   const circleId = membership?.circle_id ?? '';
 
   const single = share !== null;
-  const renderItem: ListRenderItem<UniversalPrayer> = useCallback(
-    ({ item }) => (
-      <UniversalCard
-        share={item}
-        single={single}
-        circleId={circleId}
-        updatesVersion={updatesVersion}
-        panelOpen={openPanel === item.id}
-        // Only the open panel has controls an action makes inert.
-        acting={acting && openPanel === item.id}
-        onRead={read}
-        onTogglePanel={togglePanel}
-        onBlocked={blocked}
-        onAddUpdate={addUpdate}
-        onEdit={edit}
-        onMarkAnswered={markAnswered}
-        onSetAnonymous={setAnonymous}
-        onWithdraw={withdraw}
-        onDelete={remove}
-      />
-    ),
+  const renderItem: ListRenderItem<WallPage> = useCallback(
+    ({ item }) => {
+      const panel = openPanel !== null && item.rows.some((row) => row.id === openPanel) ? openPanel : null;
+      return (
+        <UniversalWallPage
+          rows={item.rows}
+          single={single}
+          circleId={circleId}
+          updatesVersion={updatesVersion}
+          openPanel={panel}
+          // Only the open panel has controls an action makes inert.
+          acting={acting && panel !== null}
+          onRead={read}
+          onTogglePanel={togglePanel}
+          onBlocked={blocked}
+          onAddUpdate={addUpdate}
+          onEdit={edit}
+          onMarkAnswered={markAnswered}
+          onSetAnonymous={setAnonymous}
+          onWithdraw={withdraw}
+          onDelete={remove}
+        />
+      );
+    },
     [single, circleId, updatesVersion, openPanel, acting, read, togglePanel, blocked, addUpdate, edit, markAnswered, setAnonymous, withdraw, remove],
   );
 
@@ -414,13 +418,12 @@ export default function Universal() {
   return (
     <View style={styles.screen}>
       <FlatList
-        data={rows}
-        keyExtractor={(row) => row.id}
+        data={pages}
+        keyExtractor={(page) => page.key}
         renderItem={renderItem}
-        // A page is drawn whole, at once: rows a next page adds would otherwise
-        // wait for the list's 50 ms batching before they are drawn.
-        initialNumToRender={UNIVERSAL_PAGE_SIZE}
-        maxToRenderPerBatch={UNIVERSAL_PAGE_SIZE}
+        // Each row is a whole page of cards, drawn at once.
+        initialNumToRender={1}
+        maxToRenderPerBatch={1}
         updateCellsBatchingPeriod={16}
         ListHeaderComponent={header}
         ListEmptyComponent={empty ? <EmptyState title={emptyCase.title} message={emptyCase.message} /> : null}

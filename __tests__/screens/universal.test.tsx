@@ -45,9 +45,9 @@ function card(title: string) {
   return within(node);
 }
 
-/** The titles the list holds, drawn or not yet drawn by its window. */
+/** The titles the list holds, drawn or not yet drawn by its window; the list's rows are pages of cards. */
 function listedTitles(): string[] {
-  return (screen.UNSAFE_getByType(FlatList).props.data as { title: string }[]).map((row) => row.title);
+  return (screen.UNSAFE_getByType(FlatList).props.data as { rows: { title: string }[] }[]).flatMap((page) => page.rows.map((row) => row.title));
 }
 
 /** Rows of someone else's open shares, newest first, for answers the stack is not asked for. */

@@ -80,20 +80,31 @@ export function useUniversalWall({ userId, joined, filter, share, enabled }: Wal
   }, [active, restoring, client, key]);
 
   const data = active ? query.data : undefined;
-  const rows = useMemo(() => withoutRepeats(data?.pages ?? []), [data]);
-  return { query, key, rows, reload };
+  const pages = useMemo(() => shownPages(data?.pages ?? []), [data]);
+  const rows = useMemo(() => pages.flatMap((page) => page.rows), [pages]);
+  return { query, key, pages, rows, reload };
 }
 
-function withoutRepeats(pages: readonly UniversalPrayer[][]): UniversalPrayer[] {
-  if (pages.length === 1) return pages[0];
+/** One page of the wall as the list draws it: its rows not shown on an earlier page. */
+export type WallPage = { key: string; rows: readonly UniversalPrayer[] };
+
+// A page answered once keeps its entry, so a list row drawn for it is not drawn
+// again when a later page arrives (pages are kept as they came by the cache).
+const pageEntries = new WeakMap<UniversalPrayer[], WallPage>();
+
+/** The pages in order, each row once: a row that a later page repeats stays where it first came. A page left with no row is none. */
+function shownPages(pages: readonly UniversalPrayer[][]): WallPage[] {
   const seen = new Set<string>();
-  const rows: UniversalPrayer[] = [];
-  for (const page of pages) {
-    for (const row of page) {
-      if (seen.has(row.id)) continue;
-      seen.add(row.id);
-      rows.push(row);
-    }
-  }
-  return rows;
+  const shown = pages.map((page, index) => {
+    const fresh = page.filter((row) => !seen.has(row.id));
+    for (const row of fresh) seen.add(row.id);
+    const key = String(index);
+    if (fresh.length !== page.length) return { key, rows: fresh };
+    const kept = pageEntries.get(page);
+    if (kept?.key === key) return kept;
+    const entry = { key, rows: page };
+    pageEntries.set(page, entry);
+    return entry;
+  });
+  return shown.filter((page) => page.rows.length > 0);
 }
