@@ -40,7 +40,9 @@ export const UniversalWallPage = memo(function UniversalWallPage({ rows, openPan
 // In a browser a page far from the screen is neither laid out nor painted
 // again when the wall grows; it stays in the document, so it can still be
 // found, read aloud and scrolled to. Once drawn, it keeps the size it had.
-const offScreenSkipped = { contentVisibility: 'auto', containIntrinsicSize: 'auto none' } as unknown as ViewStyle;
+// Its cards stack as blocks rather than flex items: a change elsewhere on
+// the screen then lays out only what changed, not every card again.
+const offScreenSkipped = { display: 'block', contentVisibility: 'auto', containIntrinsicSize: 'auto none' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   page: Platform.OS === 'web' ? offScreenSkipped : {},

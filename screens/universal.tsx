@@ -40,7 +40,7 @@ import { useStableCallback } from '../lib/hooks/useStableCallback';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { failureText, must, unlessRunning, useRefetchOnFocus } from '../lib/query';
 import { useUniversal } from '../lib/universal/UniversalProvider';
-import { useUniversalWall, type WallPage } from '../lib/universal/useUniversalWall';
+import { useUniversalWall, type WallPage, type WallPages } from '../lib/universal/useUniversalWall';
 import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
 
 const FILTERS: readonly FilterOption<UniversalFilter>[] = [
@@ -142,7 +142,8 @@ export default function Universal() {
         case 'leave':
           await must(leaveUniversal());
           // Nothing read as a member stays on show.
-          client.removeQueries({ queryKey: walls });
+          void client.cancelQueries({ queryKey: walls });
+          client.setQueriesData<WallPages>({ queryKey: walls }, () => ({ pages: [], pageParams: [] }));
           setPreferencesOpen(false);
           router.setParams({ share: undefined, filter: undefined });
           await refreshMembership();
