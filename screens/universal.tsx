@@ -127,8 +127,8 @@ export default function Universal() {
 
   const action = useMutation({
     mutationKey: UNIVERSAL_ACTION,
-    mutationFn: async (action: Action): Promise<void> => {
-      switch (action.kind) {
+    mutationFn: async (next: Action): Promise<void> => {
+      switch (next.kind) {
         case 'join':
           await must(joinUniversal());
           setAcknowledged(false);
@@ -136,7 +136,7 @@ export default function Universal() {
           await refreshMembership();
           return;
         case 'reminders':
-          await must(setUniversalReminderCount(action.count));
+          await must(setUniversalReminderCount(next.count));
           await refreshMembership();
           return;
         case 'leave':
@@ -149,21 +149,21 @@ export default function Universal() {
           await refreshMembership();
           return;
         case 'open': {
-          const own = await ownRequest(action.share);
-          ({ update: setUpdateTarget, edit: setEditTarget, answer: setAnswerTarget })[action.modal](own);
+          const own = await ownRequest(next.share);
+          ({ update: setUpdateTarget, edit: setEditTarget, answer: setAnswerTarget })[next.modal](own);
           return;
         }
         case 'anonymity':
-          await must(setUniversalAnonymity(action.share.id, action.anonymous));
+          await must(setUniversalAnonymity(next.share.id, next.anonymous));
           await refreshWalls();
           return;
         case 'withdraw':
-          await must(withdrawUniversalPrayer(action.share.id));
+          await must(withdrawUniversalPrayer(next.share.id));
           await refreshWalls();
           return;
         case 'delete': {
           // The request behind the share is what is deleted, never the share id.
-          const own = await ownRequest(action.share);
+          const own = await ownRequest(next.share);
           await must(deleteRequest(own.id));
           await refreshWalls();
           return;
