@@ -22,7 +22,6 @@ export const UNIVERSAL_PAGE_SIZE = 20;
 export type UniversalMembership = RpcRow<'get_universal_membership'>;
 
 export const universalKeys = {
-  all: (userId: string) => ['universal', userId] as const,
   /** The member's last known Universal membership, kept with the cache so it outlives a restart. */
   membership: (userId: string) => ['universal', userId, 'membership'] as const,
   /** The wall as one member sees it; a member and a non-member see different walls. */
