@@ -24,8 +24,9 @@ export type UniversalMembership = RpcRow<'get_universal_membership'>;
 export const universalKeys = {
   /** The member's last known Universal membership, kept with the cache so it outlives a restart. */
   membership: (userId: string) => ['universal', userId, 'membership'] as const,
-  /** The wall as one member sees it; a member and a non-member see different walls. */
+  /** Every view of the wall one member has read. */
   walls: (userId: string) => ['universal', userId, 'wall'] as const,
+  /** One view of the wall; a member and a non-member see different walls. */
   wall: (userId: string, joined: boolean, filter: UniversalFilter, share: string | null) =>
     ['universal', userId, 'wall', joined ? 'member' : 'visitor', filter, share ?? ''] as const,
 };
