@@ -1,5 +1,6 @@
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { AddPrayerUpdateModal } from '../components/AddPrayerUpdateModal';
@@ -19,29 +20,27 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { Text } from '../components/Text';
-import { UniversalCard } from '../components/UniversalCard';
+import { UniversalWallPage } from '../components/UniversalWallPage';
 import { deleteRequest } from '../lib/api/requests';
-import type { ApiResult } from '../lib/api/result';
 import {
   joinUniversal,
   leaveUniversal,
   loadOwnUniversalRequest,
-  loadUniversalPrayers,
   setUniversalAnonymity,
   setUniversalReminderCount,
   UNIVERSAL_LOAD_FAILED,
-  UNIVERSAL_PAGE_SIZE,
   UNIVERSAL_SAVE_FAILED,
+  universalKeys,
   withdrawUniversalPrayer,
   type OwnUniversalRequest,
-  type UniversalCursor,
   type UniversalFilter,
   type UniversalPrayer,
 } from '../lib/api/universal';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { usePagedList } from '../lib/hooks/usePagedList';
+import { useStableCallback } from '../lib/hooks/useStableCallback';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { failureText, must, unlessRunning, useRefetchOnFocus } from '../lib/query';
 import { useUniversal } from '../lib/universal/UniversalProvider';
+import { useUniversalWall, type WallPage, type WallPages } from '../lib/universal/useUniversalWall';
 import { colors, fonts, listLayout, spacing, textSizes } from '../theme';
 
 const FILTERS: readonly FilterOption<UniversalFilter>[] = [
@@ -65,18 +64,24 @@ const EMPTY: Record<UniversalFilter | 'share', { title: string; message: string 
   answered: { title: 'Answered prayers will appear here', message: 'Return here for updates from the community.' },
 };
 
-/** A refused action, with the sentence to show for it. */
-class ActionFailed extends Error {}
+/** One membership or own-prayer action; they run one at a time. */
+type Action =
+  | { kind: 'join' }
+  | { kind: 'reminders'; count: number }
+  | { kind: 'leave' }
+  | { kind: 'open'; share: UniversalPrayer; modal: 'update' | 'edit' | 'answer' }
+  | { kind: 'anonymity'; share: UniversalPrayer; anonymous: boolean }
+  | { kind: 'withdraw'; share: UniversalPrayer }
+  | { kind: 'delete'; share: UniversalPrayer };
 
-/** The data of a call, or the action stops with the call's message. */
-function must<T>(result: ApiResult<T>): T {
-  if (result.error !== undefined) throw new ActionFailed(result.error);
-  return result.data;
-}
+const UNIVERSAL_ACTION = ['universal-action'];
+
+const EMPTY_ROWS: readonly UniversalPrayer[] = [];
+const EMPTY_PAGES: readonly WallPage[] = [];
 
 /** The author's own request behind a share, which the request modals and deleting work on. */
-async function ownRequest(row: UniversalPrayer): Promise<OwnUniversalRequest> {
-  return must(await loadOwnUniversalRequest(row.id));
+function ownRequest(row: UniversalPrayer): Promise<OwnUniversalRequest> {
+  return must(loadOwnUniversalRequest(row.id));
 }
 
 function readFilter(value: string | string[] | undefined): UniversalFilter {
@@ -95,97 +100,88 @@ function reminderNotice(count: number): string {
 export default function Universal() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const client = useQueryClient();
   const params = useLocalSearchParams<{ share?: string | string[]; filter?: string | string[] }>();
   const share = readShare(params.share);
   const filter = readFilter(params.filter);
   const universal = useUniversal();
-  const { membership, refresh: refreshMembership } = universal;
+  const { membership, userId, refresh: refreshMembership } = universal;
 
   const joined = membership?.joined === true;
   const enabled = joined || filter === 'mine';
-  const view = `${joined}|${filter}|${share ?? ''}`;
 
   const [acknowledged, setAcknowledged] = useState(false);
   const [preferencesOpen, setPreferencesOpen] = useState(false);
-  const [actionError, setActionError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
   const [openPanel, setOpenPanel] = useState<string | null>(null);
   const [updateTarget, setUpdateTarget] = useState<OwnUniversalRequest | null>(null);
   const [editTarget, setEditTarget] = useState<OwnUniversalRequest | null>(null);
   const [answerTarget, setAnswerTarget] = useState<OwnUniversalRequest | null>(null);
   const [updatesVersion, setUpdatesVersion] = useState(0);
-  const [focused, setFocused] = useState(false);
-  const { run, running: acting } = useInFlight();
 
-  const load = useCallback(
-    async (cursor: UniversalCursor | null) => {
-      const result = await loadUniversalPrayers({ filter, share, cursor });
-      // Whatever the reason, the list says the same: the rows could not be read.
-      return result.error !== undefined ? { error: UNIVERSAL_LOAD_FAILED } : result;
-    },
-    [filter, share],
-  );
-  const feed = usePagedList<UniversalPrayer, UniversalCursor>({
-    load,
-    pageSize: UNIVERSAL_PAGE_SIZE,
-    cursorAfter: (shown) => {
-      const last = shown[shown.length - 1];
-      return { created_at: last.created_at, id: last.id };
-    },
-    failureText: UNIVERSAL_LOAD_FAILED,
-    view,
-  });
-  const { refresh: refreshFeed, cancel: cancelFeed, updateRows } = feed;
+  const { query: wall, pages: loadedPages, rows: loadedRows, reload: reloadFeed } = useUniversalWall({ userId, joined, filter, share, enabled });
+  useRefetchOnFocus(reloadFeed);
 
-  useFocusEffect(
-    useCallback(() => {
-      setFocused(true);
-      return () => setFocused(false);
-    }, []),
-  );
+  const walls = universalKeys.walls(userId ?? '');
+  /** What an action changed shows on every wall of this member: the one on screen loads again, deep pages included. */
+  const refreshWalls = () => client.invalidateQueries({ queryKey: walls });
 
-  // A new filter, share or membership loads again; losing focus (or the next
-  // view) drops the load under way, so a late answer for another tab never shows.
-  useEffect(() => {
-    if (!focused || !enabled) return;
-    void refreshFeed();
-    return () => cancelFeed();
-  }, [focused, enabled, view, refreshFeed, cancelFeed]);
-
-  const reloadFeed = useCallback(async () => {
-    if (enabled) await refreshFeed();
-  }, [enabled, refreshFeed]);
-
-  const act = useCallback(
-    (action: () => Promise<void>) =>
-      void run(async () => {
-        setActionError(null);
-        setNotice(null);
-        try {
-          await action();
-        } catch (error) {
-          setActionError(error instanceof ActionFailed ? error.message : UNIVERSAL_SAVE_FAILED);
+  const action = useMutation({
+    mutationKey: UNIVERSAL_ACTION,
+    mutationFn: async (next: Action): Promise<void> => {
+      switch (next.kind) {
+        case 'join':
+          await must(joinUniversal());
+          setAcknowledged(false);
+          router.setParams({ filter: 'open' });
+          await refreshMembership();
+          return;
+        case 'reminders':
+          await must(setUniversalReminderCount(next.count));
+          await refreshMembership();
+          return;
+        case 'leave':
+          await must(leaveUniversal());
+          // Nothing read as a member stays on show.
+          void client.cancelQueries({ queryKey: walls });
+          client.setQueriesData<WallPages>({ queryKey: walls }, () => ({ pages: [], pageParams: [] }));
+          setPreferencesOpen(false);
+          router.setParams({ share: undefined, filter: undefined });
+          await refreshMembership();
+          return;
+        case 'open': {
+          const own = await ownRequest(next.share);
+          ({ update: setUpdateTarget, edit: setEditTarget, answer: setAnswerTarget })[next.modal](own);
+          return;
         }
-      }),
-    [run],
-  );
+        case 'anonymity':
+          await must(setUniversalAnonymity(next.share.id, next.anonymous));
+          await refreshWalls();
+          return;
+        case 'withdraw':
+          await must(withdrawUniversalPrayer(next.share.id));
+          await refreshWalls();
+          return;
+        case 'delete': {
+          // The request behind the share is what is deleted, never the share id.
+          const own = await ownRequest(next.share);
+          await must(deleteRequest(own.id));
+          await refreshWalls();
+          return;
+        }
+      }
+    },
+  });
+  const acting = action.isPending;
+  const actionError = action.isError ? failureText(action.error, UNIVERSAL_SAVE_FAILED) : null;
+  const notice = action.isSuccess && action.variables.kind === 'reminders' ? reminderNotice(action.variables.count) : null;
+  // One action at a time: a second press in the same frame, before the busy state shows, does nothing.
+  const act = useStableCallback((next: Action) => unlessRunning(client, UNIVERSAL_ACTION, () => action.mutate(next)));
 
   const join = () => {
-    if (!acknowledged) return;
-    act(async () => {
-      must(await joinUniversal());
-      setAcknowledged(false);
-      router.setParams({ filter: 'open' });
-      await refreshMembership();
-    });
+    if (acknowledged) act({ kind: 'join' });
   };
 
-  const chooseReminders = (count: number) =>
-    act(async () => {
-      must(await setUniversalReminderCount(count));
-      await refreshMembership();
-      setNotice(reminderNotice(count));
-    });
+  const chooseReminders = (count: number) => act({ kind: 'reminders', count });
 
   const leave = () =>
     confirmAction({
@@ -193,113 +189,96 @@ export default function Universal() {
       message: LEAVE_MESSAGE,
       cancelLabel: 'Stay',
       confirmLabel: 'Leave Universal',
-      onConfirm: () =>
-        act(async () => {
-          must(await leaveUniversal());
-          updateRows(() => []);
-          setPreferencesOpen(false);
-          router.setParams({ share: undefined, filter: undefined });
-          await refreshMembership();
-        }),
+      onConfirm: () => act({ kind: 'leave' }),
     });
 
   const setFilter = (next: UniversalFilter) => router.setParams({ filter: next });
   const toggleMine = () => router.setParams({ share: undefined, filter: filter === 'mine' ? 'open' : 'mine' });
   const browseAll = () => router.setParams({ share: undefined, filter: 'open' });
 
-  const read = useCallback(
-    (row: UniversalPrayer) => router.push({ pathname: '/universal', params: { share: row.id, filter } }),
-    [router, filter],
-  );
-  const togglePanel = useCallback((row: UniversalPrayer) => setOpenPanel((open) => (open === row.id ? null : row.id)), []);
-  const blocked = useCallback(() => {
-    updateRows(() => []);
-    void reloadFeed();
-  }, [updateRows, reloadFeed]);
+  // The cards' callbacks never change, so a card is drawn again only when its own share or state does.
+  const read = useStableCallback((row: UniversalPrayer) => router.push({ pathname: '/universal', params: { share: row.id, filter } }));
+  const togglePanel = useStableCallback((row: UniversalPrayer) => setOpenPanel((open) => (open === row.id ? null : row.id)));
+  const blocked = useStableCallback(() => {
+    // The blocked author's shares leave every wall: the one on screen empties and loads again.
+    void client.resetQueries({ queryKey: walls });
+  });
+  const addUpdate = useStableCallback((row: UniversalPrayer) => act({ kind: 'open', share: row, modal: 'update' }));
+  const edit = useStableCallback((row: UniversalPrayer) => act({ kind: 'open', share: row, modal: 'edit' }));
+  const markAnswered = useStableCallback((row: UniversalPrayer) => act({ kind: 'open', share: row, modal: 'answer' }));
 
-  const addUpdate = useCallback((row: UniversalPrayer) => act(async () => setUpdateTarget(await ownRequest(row))), [act]);
-  const edit = useCallback((row: UniversalPrayer) => act(async () => setEditTarget(await ownRequest(row))), [act]);
-  const markAnswered = useCallback((row: UniversalPrayer) => act(async () => setAnswerTarget(await ownRequest(row))), [act]);
+  const setAnonymous = useStableCallback((row: UniversalPrayer, anonymous: boolean) => {
+    if (anonymous) {
+      act({ kind: 'anonymity', share: row, anonymous });
+      return;
+    }
+    confirmAction({
+      title: 'Show your name?',
+      message: 'Your display name will appear on this prayer for everyone in Universal.',
+      confirmLabel: 'Show my name',
+      destructive: false,
+      onConfirm: () => act({ kind: 'anonymity', share: row, anonymous }),
+    });
+  });
 
-  const setAnonymous = useCallback(
-    (row: UniversalPrayer, anonymous: boolean) => {
-      const change = () =>
-        act(async () => {
-          must(await setUniversalAnonymity(row.id, anonymous));
-          await reloadFeed();
-        });
-      if (anonymous) {
-        change();
-        return;
-      }
-      confirmAction({
-        title: 'Show your name?',
-        message: 'Your display name will appear on this prayer for everyone in Universal.',
-        confirmLabel: 'Show my name',
-        destructive: false,
-        onConfirm: change,
-      });
-    },
-    [act, reloadFeed],
+  const withdraw = useStableCallback((row: UniversalPrayer) =>
+    confirmAction({
+      title: 'Withdraw from Universal?',
+      message: 'This removes the prayer from Universal and its reminders. Your private-circle shares and own history remain.',
+      confirmLabel: 'Withdraw',
+      onConfirm: () => act({ kind: 'withdraw', share: row }),
+    }),
   );
 
-  const withdraw = useCallback(
-    (row: UniversalPrayer) =>
-      confirmAction({
-        title: 'Withdraw from Universal?',
-        message: 'This removes the prayer from Universal and its reminders. Your private-circle shares and own history remain.',
-        confirmLabel: 'Withdraw',
-        onConfirm: () =>
-          act(async () => {
-            must(await withdrawUniversalPrayer(row.id));
-            await reloadFeed();
-          }),
-      }),
-    [act, reloadFeed],
+  const remove = useStableCallback((row: UniversalPrayer) =>
+    confirmAction({
+      title: 'Delete this prayer everywhere?',
+      message: 'This permanently deletes the prayer from Universal, all private circles where you shared it, and your history.',
+      confirmLabel: 'Delete everywhere',
+      onConfirm: () => act({ kind: 'delete', share: row }),
+    }),
   );
 
-  const remove = useCallback(
-    (row: UniversalPrayer) =>
-      confirmAction({
-        title: 'Delete this prayer everywhere?',
-        message: 'This permanently deletes the prayer from Universal, all private circles where you shared it, and your history.',
-        confirmLabel: 'Delete everywhere',
-        onConfirm: () =>
-          act(async () => {
-            // The request behind the share is what is deleted, never the share id.
-            const own = await ownRequest(row);
-            must(await deleteRequest(own.id));
-            await reloadFeed();
-          }),
-      }),
-    [act, reloadFeed],
-  );
+  const loadMore = () => {
+    // A next page waits for nothing: while any load runs the press is ignored.
+    if (!wall.isFetching) void wall.fetchNextPage({ cancelRefetch: false });
+  };
 
-  const rows = enabled ? feed.rows : null;
-  const loading = feed.refreshing || feed.loadingMore;
+  const loadingMore = wall.isFetchingNextPage;
+  const loading = wall.isFetching;
+  const refreshing = loading && !loadingMore;
+  // A load under way hides the last one's failure; a failed reload keeps the rows it had.
+  const feedError = enabled && wall.isError && !loading ? UNIVERSAL_LOAD_FAILED : null;
+  const rows = enabled ? loadedRows : EMPTY_ROWS;
+  const pages = enabled ? loadedPages : EMPTY_PAGES;
+  const loaded = wall.data !== undefined;
   const circleId = membership?.circle_id ?? '';
 
   const single = share !== null;
-  const renderItem: ListRenderItem<UniversalPrayer> = useCallback(
-    ({ item }) => (
-      <UniversalCard
-        share={item}
-        single={single}
-        circleId={circleId}
-        updatesVersion={updatesVersion}
-        panelOpen={openPanel === item.id}
-        acting={acting}
-        onRead={read}
-        onTogglePanel={togglePanel}
-        onBlocked={blocked}
-        onAddUpdate={addUpdate}
-        onEdit={edit}
-        onMarkAnswered={markAnswered}
-        onSetAnonymous={setAnonymous}
-        onWithdraw={withdraw}
-        onDelete={remove}
-      />
-    ),
+  const renderItem: ListRenderItem<WallPage> = useCallback(
+    ({ item }) => {
+      const panel = openPanel !== null && item.rows.some((row) => row.id === openPanel) ? openPanel : null;
+      return (
+        <UniversalWallPage
+          rows={item.rows}
+          single={single}
+          circleId={circleId}
+          updatesVersion={updatesVersion}
+          openPanel={panel}
+          // Only the open panel has controls an action makes inert.
+          acting={acting && panel !== null}
+          onRead={read}
+          onTogglePanel={togglePanel}
+          onBlocked={blocked}
+          onAddUpdate={addUpdate}
+          onEdit={edit}
+          onMarkAnswered={markAnswered}
+          onSetAnonymous={setAnonymous}
+          onWithdraw={withdraw}
+          onDelete={remove}
+        />
+      );
+    },
     [single, circleId, updatesVersion, openPanel, acting, read, togglePanel, blocked, addUpdate, edit, markAnswered, setAnonymous, withdraw, remove],
   );
 
@@ -419,9 +398,9 @@ export default function Universal() {
           {actionError}
         </Text>
       ) : null}
-      {enabled && feed.error !== null ? (
+      {feedError !== null ? (
         <View style={styles.block}>
-          <ErrorState message={feed.error} onRetry={() => void reloadFeed()} retryLabel="Retry prayers" retryDisabled={loading} />
+          <ErrorState message={feedError} onRetry={() => void reloadFeed()} retryLabel="Retry prayers" retryDisabled={loading} />
         </View>
       ) : null}
       {!joined && share !== null && filter !== 'mine' ? (
@@ -433,27 +412,26 @@ export default function Universal() {
 
   const emptyCase = share !== null ? EMPTY.share : EMPTY[filter];
   const footer = enabled ? (
-    <ListFooter loading={loading} hasMore={feed.hasMore && (rows?.length ?? 0) > 0} onLoadMore={() => void feed.loadMore()} label="Load more prayers" />
+    <ListFooter loading={loading} hasMore={wall.hasNextPage && rows.length > 0} onLoadMore={loadMore} label="Load more prayers" />
   ) : null;
+  const empty = enabled && loaded && !loading && !wall.isError && rows.length === 0;
 
-  const shown = useMemo(() => rows ?? [], [rows]);
   return (
     <View style={styles.screen}>
       <FlatList
-        data={shown}
-        keyExtractor={(row) => row.id}
+        data={pages}
+        keyExtractor={(page) => page.key}
         renderItem={renderItem}
-        // A page is drawn whole, at once: rows a next page adds would otherwise
-        // wait for the list's 50 ms batching before they are drawn.
-        initialNumToRender={UNIVERSAL_PAGE_SIZE}
-        maxToRenderPerBatch={UNIVERSAL_PAGE_SIZE}
+        // Each row is a whole page of cards, drawn at once.
+        initialNumToRender={1}
+        maxToRenderPerBatch={1}
         updateCellsBatchingPeriod={16}
         ListHeaderComponent={header}
-        ListEmptyComponent={enabled && feed.isEmpty ? <EmptyState title={emptyCase.title} message={emptyCase.message} /> : null}
+        ListEmptyComponent={empty ? <EmptyState title={emptyCase.title} message={emptyCase.message} /> : null}
         ListFooterComponent={footer}
         refreshControl={
           <RefreshControl
-            refreshing={feed.refreshing}
+            refreshing={refreshing}
             onRefresh={() => {
               void refreshMembership();
               void reloadFeed();
@@ -470,8 +448,8 @@ export default function Universal() {
         onClose={() => setUpdateTarget(null)}
         onSaved={() => setUpdatesVersion((version) => version + 1)}
       />
-      <EditPrayerModal request={editTarget} onClose={() => setEditTarget(null)} onSaved={() => void reloadFeed()} />
-      <MarkAnsweredModal request={answerTarget} onClose={() => setAnswerTarget(null)} onSaved={() => void reloadFeed()} />
+      <EditPrayerModal request={editTarget} onClose={() => setEditTarget(null)} onSaved={() => void refreshWalls()} />
+      <MarkAnsweredModal request={answerTarget} onClose={() => setAnswerTarget(null)} onSaved={() => void refreshWalls()} />
     </View>
   );
 }

@@ -670,11 +670,16 @@ async function measureUniversalJank(browser: Browser, backend: Backend, reader: 
       });
       // The list draws only the cards near what is on screen, so each page is
       // awaited by its last card (the wall is seeded newest first, one title a
-      // request), not by a count.
+      // request), not by a count. Both are found by their attributes (the
+      // button as the last one on the page): a role query works out the
+      // accessible name of every button on the page, on the page's own
+      // thread, so with a thousand cards it made long tasks of its own that
+      // were counted as the app's.
+      const loadMore = page.locator('xpath=(//*[@role="button"])[last()][normalize-space(.)="Load more prayers"]');
       for (let press = 1; press < UNIVERSAL.pages; press++) {
-        await visible(UI.loadMorePrayers(page), `"Load more prayers" before press ${press}`);
-        await UI.loadMorePrayers(page).click();
-        const last = page.getByRole('button', { name: `Read prayer: Universal request ${UNIVERSAL.page * (press + 1)}`, exact: true });
+        await visible(loadMore, `"Load more prayers" before press ${press}`);
+        await loadMore.click();
+        const last = page.locator(`[role="button"][aria-label="Read prayer: Universal request ${UNIVERSAL.page * (press + 1)}"]`);
         await visible(last, `The last card after press ${press}`);
       }
       await settle(page);

@@ -45,9 +45,9 @@ function card(title: string) {
   return within(node);
 }
 
-/** The titles the list holds, drawn or not yet drawn by its window. */
+/** The titles the list holds, drawn or not yet drawn by its window; the list's rows are pages of cards. */
 function listedTitles(): string[] {
-  return (screen.UNSAFE_getByType(FlatList).props.data as { title: string }[]).map((row) => row.title);
+  return (screen.UNSAFE_getByType(FlatList).props.data as { rows: { title: string }[] }[]).flatMap((page) => page.rows.map((row) => row.title));
 }
 
 /** Rows of someone else's open shares, newest first, for answers the stack is not asked for. */
@@ -258,6 +258,36 @@ describe('reading the wall', () => {
     expect(screen.queryByRole('button', { name: 'Read prayer: My own need' })).toBeNull();
   });
 
+  it('shows a tab again at once from what it held, reads only its first page again, and keeps it through a failed reload', async () => {
+    const again = deferred<Page>();
+    let firstPages = 0;
+    const load = jest.spyOn(universalApi, 'loadUniversalPrayers').mockImplementation(async (query) => {
+      if (query.filter !== 'open') return { data: [] };
+      if (query.cursor) return { data: fakeRows(20, 'Older') };
+      firstPages += 1;
+      if (firstPages === 1) return { data: fakeRows(20, 'Newest') };
+      return firstPages === 2 ? again.promise : { data: fakeRows(20, 'Fresh') };
+    });
+    await openUniversal(reader);
+    await waitFor(() => expect(listedTitles()).toHaveLength(20));
+    fireEvent.press(screen.getByRole('button', { name: 'Load more prayers' }));
+    await waitFor(() => expect(listedTitles()).toHaveLength(40));
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Answered' }));
+    expect(await screen.findByRole('heading', { name: 'Answered prayers will appear here' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Pray' }));
+    // Before any answer: the first page it held, and one call for the first page, without a cursor.
+    expect(listedTitles()).toEqual(fakeRows(20, 'Newest').map((row) => row.title));
+    expect(load.mock.calls.at(-1)?.[0]).toEqual(expect.objectContaining({ filter: 'open', cursor: null }));
+
+    await act(async () => again.resolve({ error: 'timeout' }));
+    expect(await screen.findByText("Couldn't load these prayers. Please try again.")).toBeTruthy();
+    expect(listedTitles()).toEqual(fakeRows(20, 'Newest').map((row) => row.title));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry prayers' }));
+    await waitFor(() => expect(listedTitles()).toEqual(fakeRows(20, 'Fresh').map((row) => row.title)));
+    expect(load.mock.calls.filter(([query]) => query.cursor)).toHaveLength(1);
+  });
+
   it('shows a failed load with "Retry prayers", and a failed next page keeps the rows shown', async () => {
     jest
       .spyOn(universalApi, 'loadUniversalPrayers')
@@ -463,9 +493,11 @@ describe("the author's panel", () => {
     fireEvent.press(screen.getByRole('button', { name: 'Make anonymous' }));
     fireEvent.press(screen.getByRole('button', { name: 'Make anonymous' }));
     expect(screen.getByRole('button', { name: 'Withdraw from Universal' })).toBeDisabled();
-    expect(anonymity).toHaveBeenCalledTimes(1);
+    // The action's call starts a moment after the press, once the cache has marked it running.
+    await waitFor(() => expect(anonymity).toHaveBeenCalledTimes(1));
     await act(async () => pending.resolve({ error: 'This prayer has been withdrawn from Universal.' }));
     expect(await screen.findByText('This prayer has been withdrawn from Universal.')).toBeTruthy();
+    expect(anonymity).toHaveBeenCalledTimes(1);
     expect(withdraw).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Withdraw from Universal' })).toBeEnabled();
   });

@@ -18,9 +18,17 @@ export type UniversalFilter = 'open' | 'answered' | 'mine';
 
 export const UNIVERSAL_PAGE_SIZE = 20;
 
+/** The signed-in user's standing in Universal: whether they joined, were removed, their reminders, Universal's circle. */
+export type UniversalMembership = RpcRow<'get_universal_membership'>;
+
 export const universalKeys = {
   /** The member's last known Universal membership, kept with the cache so it outlives a restart. */
   membership: (userId: string) => ['universal', userId, 'membership'] as const,
+  /** Every view of the wall one member has read. */
+  walls: (userId: string) => ['universal', userId, 'wall'] as const,
+  /** One view of the wall; a member and a non-member see different walls. */
+  wall: (userId: string, joined: boolean, filter: UniversalFilter, share: string | null) =>
+    ['universal', userId, 'wall', joined ? 'member' : 'visitor', filter, share ?? ''] as const,
 };
 
 export const UNIVERSAL_LOAD_FAILED = "Couldn't load these prayers. Please try again.";
@@ -36,6 +44,13 @@ export type UniversalQuery = {
   share?: string | null;
   cursor?: UniversalCursor | null;
 };
+
+/** The caller's membership row, or null when they have none. */
+export function loadUniversalMembership(): Promise<ApiResult<UniversalMembership | null>> {
+  return call(supabase.rpc('get_universal_membership'), (rows) => rows?.[0] ?? null, UNIVERSAL_MEMBERSHIP_FAILED);
+}
+
+export const UNIVERSAL_MEMBERSHIP_FAILED = "Couldn't load Universal. Please try again.";
 
 /** A page of the wall, newest first. */
 export function loadUniversalPrayers({ filter, share, cursor }: UniversalQuery): Promise<ApiResult<UniversalPrayer[]>> {

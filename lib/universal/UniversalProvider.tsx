@@ -1,16 +1,16 @@
-import { skipToken, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { usePathname } from 'expo-router';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
-import { universalKeys } from '../api/universal';
-import type { RpcRow } from '../db';
-import { useLatestLoad } from '../hooks/useLatestLoad';
+import { loadUniversalMembership, UNIVERSAL_MEMBERSHIP_FAILED, universalKeys, type UniversalMembership } from '../api/universal';
 import { subscribeToAppState } from '../platform/appState';
-import { supabase } from '../supabase';
+import { must } from '../query';
 
-export type UniversalMembership = RpcRow<'get_universal_membership'>;
+export type { UniversalMembership };
 
 export type UniversalState = {
+  /** Whose membership this is: the signed-in user with a profile, else null. */
+  userId: string | null;
   membership: UniversalMembership | null;
   /** A load has answered for this user, so `membership` says whether they are a member; until then nobody knows. */
   known: boolean;
@@ -19,15 +19,13 @@ export type UniversalState = {
   refresh: () => Promise<void>;
 };
 
-export const UNIVERSAL_LOAD_ERROR = "Couldn't load Universal. Please try again.";
+export const UNIVERSAL_LOAD_ERROR = UNIVERSAL_MEMBERSHIP_FAILED;
 
-type Entry = { userId: string | null; membership: UniversalMembership | null; known: boolean; error: string | null };
-
+/** What the cache keeps (and persists): the membership, or none when the user has no row. */
 type Kept = { membership: UniversalMembership | null };
 
-const EMPTY_ENTRY: Entry = { userId: null, membership: null, known: false, error: null };
-
 const OUTSIDE: UniversalState = {
+  userId: null,
   membership: null,
   known: false,
   loading: false,
@@ -40,45 +38,27 @@ const UniversalContext = createContext<UniversalState>(OUTSIDE);
 type Props = { userId: string | null; children: ReactNode };
 
 export function UniversalProvider({ userId, children }: Props) {
-  const [entry, setEntry] = useState<Entry>(EMPTY_ENTRY);
-  const [loading, setLoading] = useState(false);
-  // Only the answer of the newest load is applied; every trigger starts one.
-  const latestLoad = useLatestLoad();
-  // The last answer is also kept in the query cache, which is persisted: opened
-  // again without a connection, the app still knows the member's Universal.
   const client = useQueryClient();
-  const kept = useQuery<Kept>({ queryKey: universalKeys.membership(userId ?? ''), queryFn: skipToken });
+  const key = useMemo(() => universalKeys.membership(userId ?? ''), [userId]);
+  // The answer is kept in the query cache, which is persisted: opened again
+  // without a connection, the app still knows the member's Universal. A failed
+  // load says nothing about the membership, so the last answer stays beside
+  // the error.
+  const query = useQuery<Kept>({
+    queryKey: key,
+    enabled: userId !== null,
+    queryFn: async () => ({ membership: await must(loadUniversalMembership()) }),
+    // Coming back to the foreground reloads through the listener below, once.
+    refetchOnWindowFocus: false,
+  });
 
+  // Every trigger starts a load of its own: one under way is dropped, so only
+  // the newest answer is applied.
   const load = useCallback(async () => {
-    const ticket = latestLoad.begin();
-    if (!userId) {
-      setEntry(EMPTY_ENTRY);
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    try {
-      const { data, error } = await supabase.rpc('get_universal_membership');
-      if (!latestLoad.isLatest(ticket)) return;
-      if (error) setEntry((previous) => failedEntry(previous, userId));
-      else {
-        const membership = data?.[0] ?? null;
-        client.setQueryData<Kept>(universalKeys.membership(userId), { membership });
-        setEntry({ userId, membership, known: true, error: null });
-      }
-    } catch {
-      if (!latestLoad.isLatest(ticket)) return;
-      setEntry((previous) => failedEntry(previous, userId));
-    } finally {
-      if (latestLoad.isLatest(ticket)) setLoading(false);
-    }
-  }, [userId, latestLoad, client]);
-
-  useEffect(() => {
-    // Loading is this effect's purpose; its first state change is immediate by design.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
+    if (userId === null) return;
+    void client.cancelQueries({ queryKey: key, exact: true });
+    await client.refetchQueries({ queryKey: key, exact: true });
+  }, [client, key, userId]);
 
   const pathname = usePathname();
   const shownPath = useRef(pathname);
@@ -96,28 +76,23 @@ export function UniversalProvider({ userId, children }: Props) {
     [load],
   );
 
-  // A record loaded for another user is never shown, even for a moment.
-  const own = entry.userId !== null && entry.userId === userId;
-  const earlier = userId ? kept.data : undefined;
+  const signedIn = userId !== null;
+  const kept = signedIn ? query.data : undefined;
+  const failed = signedIn && query.isError;
+  const loading = signedIn && query.isFetching;
   const value = useMemo<UniversalState>(
     () => ({
-      membership: own && entry.known ? entry.membership : (earlier?.membership ?? null),
-      known: (own && entry.known) || earlier !== undefined,
-      error: own ? entry.error : null,
+      userId,
+      membership: kept?.membership ?? null,
+      known: kept !== undefined,
+      error: failed ? UNIVERSAL_LOAD_ERROR : null,
       loading,
       refresh: load,
     }),
-    [own, entry, earlier, loading, load],
+    [userId, kept, failed, loading, load],
   );
 
   return <UniversalContext.Provider value={value}>{children}</UniversalContext.Provider>;
-}
-
-// A failed load (offline, a failing service) says nothing about the
-// membership: the last answer for this user stays, with the error beside it.
-function failedEntry(previous: Entry, userId: string): Entry {
-  const same = previous.userId === userId;
-  return { userId, membership: same ? previous.membership : null, known: same && previous.known, error: UNIVERSAL_LOAD_ERROR };
 }
 
 /** The signed-in user's Universal membership; outside a provider: nothing loaded. */
