@@ -3,6 +3,7 @@ import type { InfiniteData } from '@tanstack/react-query';
 import { assignmentKeys } from '../api/assignments';
 import { circleKeys } from '../api/circles';
 import { feedKeys } from '../api/feed';
+import { historyKeys } from '../api/history';
 import { universalKeys } from '../api/universal';
 import { createQueryClient } from '../query';
 import { byAuthor, dropRows, requestViewKeys, withoutRows } from '../requestCache';
@@ -21,6 +22,8 @@ describe('requestViewKeys', () => {
     ['circles', circleKeys.request(ME, 'c1', 'r1')],
     ['today', assignmentKeys.today(ME, '2027-01-04')],
     ['universal', universalKeys.membership(ME)],
+    ['universal', universalKeys.wall(ME, true, 'open', null)],
+    ['history', historyKeys.mine(ME)],
   ] as const)('the %s prefix starts %j', (view, key) => {
     const prefix = requestViewKeys(ME)[view];
     expect(key.slice(0, prefix.length)).toEqual(prefix);
