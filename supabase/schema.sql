@@ -747,7 +747,135 @@ create view private.circle_feed_rows with (security_barrier=true) as
             s.circle_id,
             s.request_created_at
            FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ANY (( SELECT m.ids[17:] AS ids
+          WHERE (s.circle_id = ( SELECT m.ids[17] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[18] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[19] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[20] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[21] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[22] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[23] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[24] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[25] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[26] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[27] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[28] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[29] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[30] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[31] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ( SELECT m.ids[32] AS ids
+                   FROM mine m))
+          ORDER BY s.request_created_at DESC, s.request_id)
+        UNION ALL
+        ( SELECT s.request_id,
+            s.circle_id,
+            s.request_created_at
+           FROM public.prayer_request_circles s
+          WHERE (s.circle_id = ANY (( SELECT m.ids[33:] AS ids
                    FROM mine m)::uuid[]))
           ORDER BY s.request_created_at DESC, s.request_id)) e
      CROSS JOIN LATERAL ( SELECT r_1.title,

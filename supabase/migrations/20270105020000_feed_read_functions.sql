@@ -11,7 +11,9 @@
   one, though it is the same plan).
 
   - private.feed_circles (the caller's circles, which the feed merges) is
-    rewritten in plpgsql so that it keeps its plan too.
+    rewritten in plpgsql so that it keeps its plan too, and
+    private.circle_feed_rows merges thirty-two ranges again, since its
+    planning is now paid once per connection.
   - private.circle_share_rows: the shares of any one circle with their
     requests, under the feed's rules (blocks by name either way hide a
     request; the author named only while an approved member of that circle),
@@ -54,6 +56,82 @@ end;
 $$;
 revoke execute on function private.feed_circles() from public, anon, authenticated, service_role;
 grant execute on function private.feed_circles() to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- The merged feed: thirty-two ranges again
+-- ---------------------------------------------------------------------------
+
+-- Sixteen ranges halved the planning of a read of the view; planned once
+-- per connection inside get_circle_prayer_feed, the ranges cost only their
+-- run, about a microsecond each when empty, while a member of more circles
+-- than ranges has the shares of the rest sorted together (about half a
+-- millisecond for nine busy circles). Only the number changes.
+do $$
+declare
+  v_ranges text;
+begin
+  select string_agg(
+           format(
+             '(select s.request_id, s.circle_id, s.request_created_at from public.prayer_request_circles s
+               where s.circle_id = (select m.ids[%s] from mine m)
+               order by s.request_created_at desc, s.request_id)', i),
+           E'\n      union all\n      ')
+    into v_ranges
+  from generate_series(1, 32) i;
+
+  execute format($view$
+    create or replace view private.circle_feed_rows
+    with (security_barrier = true)
+    as
+    with mine as materialized (select private.feed_circles() as ids)
+    select
+      e.request_id as id,
+      e.circle_id,
+      r.title,
+      r.body,
+      r.is_urgent,
+      r.status,
+      e.request_created_at as created_at,
+      r.updated_at,
+      r.answered_at,
+      r.answered_note,
+      r.author_id
+    from (
+      %s
+      union all
+      (select s.request_id, s.circle_id, s.request_created_at from public.prayer_request_circles s
+       where s.circle_id = any ((select m.ids[33:] from mine m)::uuid[])
+       order by s.request_created_at desc, s.request_id)
+    ) e
+    -- Each request is looked up for a merged row in turn (the subquery is
+    -- kept apart from the join), so a page stops after its rows instead of
+    -- joining every share of the member's circles first.
+    cross join lateral (
+      select
+        r.title,
+        r.body,
+        r.is_urgent,
+        r.status,
+        r.updated_at,
+        r.answered_at,
+        r.answered_note,
+        -- A scalar lookup on the membership key.
+        (
+          select a.user_id from public.circle_members a
+          where a.circle_id = e.circle_id and a.user_id = r.author_id and a.status = 'approved'
+        ) as author_id
+      from public.prayer_requests r
+      where r.id = e.request_id
+        and r.author_id <> all (array(select private.my_blocked_user_ids()))
+      offset 0
+    ) r
+    order by e.request_created_at desc, e.request_id, e.circle_id
+  $view$, v_ranges);
+end;
+$$;
+
+revoke all on private.circle_feed_rows from public, anon, authenticated, service_role;
+grant select on private.circle_feed_rows to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
 -- The shares of one circle
