@@ -615,269 +615,273 @@ create view private.circle_feed_rows with (security_barrier=true) as
     r.answered_at,
     r.answered_note,
     r.author_id
-   FROM ((( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[1] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[2] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[3] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[4] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[5] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[6] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[7] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[8] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[9] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[10] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[11] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[12] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[13] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[14] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[15] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[16] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[17] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[18] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[19] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[20] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[21] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[22] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[23] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[24] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[25] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[26] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[27] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[28] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[29] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[30] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[31] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[32] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ANY (( SELECT m.ids[33:] AS ids
-                   FROM mine m)::uuid[]))
-          ORDER BY s.request_created_at DESC, s.request_id)) e
+   FROM (( SELECT u.request_id,
+            u.circle_id,
+            u.request_created_at
+           FROM (( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[1] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[2] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[3] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[4] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[5] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[6] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[7] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[8] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[9] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[10] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[11] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[12] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[13] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[14] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[15] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[16] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[17] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[18] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[19] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[20] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[21] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[22] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[23] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[24] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[25] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[26] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[27] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[28] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[29] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[30] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[31] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[32] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ANY (( SELECT m.ids[33:] AS ids
+                           FROM mine m)::uuid[]))
+                  ORDER BY s.request_created_at DESC, s.request_id)) u
+          ORDER BY u.request_created_at DESC, u.request_id, u.circle_id) e
      CROSS JOIN LATERAL ( SELECT r_1.title,
             r_1.body,
             r_1.is_urgent,

@@ -65,7 +65,10 @@ grant execute on function private.feed_circles() to authenticated, service_role;
 -- per connection inside get_circle_prayer_feed, the ranges cost only their
 -- run, about a microsecond each when empty, while a member of more circles
 -- than ranges has the shares of the rest sorted together (about half a
--- millisecond for nine busy circles). Only the number changes.
+-- millisecond for nine busy circles). The last tie-break, on the circle, is
+-- now sorted among the merged shares before their requests are looked up:
+-- it reads ahead in groups of 32 rows, which cost a lookup each when it came
+-- after them. The rows, columns and order are those of the view before.
 do $$
 declare
   v_ranges text;
@@ -97,11 +100,14 @@ begin
       r.answered_note,
       r.author_id
     from (
+      select u.* from (
       %s
       union all
       (select s.request_id, s.circle_id, s.request_created_at from public.prayer_request_circles s
        where s.circle_id = any ((select m.ids[33:] from mine m)::uuid[])
        order by s.request_created_at desc, s.request_id)
+      ) u
+      order by u.request_created_at desc, u.request_id, u.circle_id
     ) e
     -- Each request is looked up for a merged row in turn (the subquery is
     -- kept apart from the join), so a page stops after its rows instead of
