@@ -542,6 +542,28 @@ export type Database = {
           successor_name: string
         }[]
       }
+      get_circle_answered_requests: {
+        Args: { p_circle: string; p_limit?: number }
+        Returns: {
+          answered_at: string | null
+          answered_note: string | null
+          author_id: string | null
+          body: string | null
+          circle_id: string | null
+          created_at: string | null
+          id: string | null
+          is_urgent: boolean | null
+          status: string | null
+          title: string | null
+          updated_at: string | null
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "circle_prayer_requests"
+          isOneToOne: false
+          isSetofReturn: true
+        }
+      }
       get_circle_member_counts: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -557,6 +579,33 @@ export type Database = {
           role: string
         }[]
       }
+      get_circle_open_requests: {
+        Args: {
+          p_after_created_at?: string
+          p_after_id?: string
+          p_circle: string
+          p_limit?: number
+        }
+        Returns: {
+          answered_at: string | null
+          answered_note: string | null
+          author_id: string | null
+          body: string | null
+          circle_id: string | null
+          created_at: string | null
+          id: string | null
+          is_urgent: boolean | null
+          status: string | null
+          title: string | null
+          updated_at: string | null
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "circle_prayer_requests"
+          isOneToOne: false
+          isSetofReturn: true
+        }
+      }
       get_circle_prayer_choices: {
         Args: { p_circle: string }
         Returns: {
@@ -567,6 +616,28 @@ export type Database = {
           status: string
           title: string
         }[]
+      }
+      get_circle_prayer_feed: {
+        Args: { p_limit?: number }
+        Returns: {
+          answered_at: string | null
+          answered_note: string | null
+          author_id: string | null
+          body: string | null
+          circle_id: string | null
+          created_at: string | null
+          id: string | null
+          is_urgent: boolean | null
+          status: string | null
+          title: string | null
+          updated_at: string | null
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "circle_prayer_requests"
+          isOneToOne: false
+          isSetofReturn: true
+        }
       }
       get_circle_reports: {
         Args: { p_circle?: string }
@@ -589,6 +660,28 @@ export type Database = {
           subject_name: string
           target_kind: string
         }[]
+      }
+      get_circle_request: {
+        Args: { p_circle: string; p_request: string }
+        Returns: {
+          answered_at: string | null
+          answered_note: string | null
+          author_id: string | null
+          body: string | null
+          circle_id: string | null
+          created_at: string | null
+          id: string | null
+          is_urgent: boolean | null
+          status: string | null
+          title: string | null
+          updated_at: string | null
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "circle_prayer_requests"
+          isOneToOne: false
+          isSetofReturn: true
+        }
       }
       get_feed_author_names: {
         Args: Record<PropertyKey, never>

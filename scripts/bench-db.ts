@@ -384,6 +384,22 @@ async function main(): Promise<void> {
       const token = signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600, iat: now }, stack.jwtSecret);
       return { apikey: stack.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
     };
+    // An earlier schema (BENCH_DB_MIGRATIONS) has no read functions: there
+    // the app read the view, and so does this.
+    const { rows: [{ functions }] } = await admin.query<{ functions: boolean }>(
+      "select to_regprocedure('public.get_circle_prayer_feed(integer)') is not null as functions",
+    );
+    const homeRead = (limit: number, as: Record<string, string>) =>
+      functions
+        ? {
+            call: () => fetch(`${stack.apiUrl}/rest/v1/rpc/get_circle_prayer_feed`, { method: 'POST', headers: as, body: JSON.stringify({ p_limit: limit }) }),
+            sql: `select * from public.get_circle_prayer_feed(p_limit => ${limit})`,
+          }
+        : {
+            call: () => fetch(`${stack.apiUrl}/rest/v1/circle_prayer_requests?select=*&order=created_at.desc,id.asc,circle_id.asc&offset=0&limit=${limit}`, { headers: as }),
+            sql: `select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit ${limit}`,
+          };
+
     // Home's first read by members who have not read yet, before anything
     // else has been read through the gateway.
     const { rows: coldMembers } = await admin.query<{ user_id: string }>(
@@ -395,9 +411,7 @@ async function main(): Promise<void> {
     const coldTimes: number[] = [];
     for (const { user_id } of coldMembers) {
       const started = performance.now();
-      const response = await fetch(`${stack.apiUrl}/rest/v1/circle_prayer_requests?select=*&order=created_at.desc,id.asc,circle_id.asc&offset=0&limit=100`, {
-        headers: headersFor(user_id),
-      });
+      const response = await homeRead(100, headersFor(user_id)).call();
       await response.text();
       if (!response.ok) throw new Error(`cold Home read: HTTP ${response.status}`);
       coldTimes.push(performance.now() - started);
@@ -411,8 +425,6 @@ async function main(): Promise<void> {
     const rest = `${stack.apiUrl}/rest/v1`;
     const get = (path: string, extra: Record<string, string> = {}) => () => fetch(`${rest}${path}`, { headers: { ...headers, ...extra } });
     const rpc = (name: string, body: object) => () => fetch(`${rest}/rpc/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
-
-    const feedOrder = 'order=created_at.desc,id.asc,circle_id.asc';
     const { rows: [target] } = await admin.query<{ id: string }>(
       `select s.request_id as id from public.prayer_request_circles s join public.prayer_requests r on r.id = s.request_id
        where s.circle_id = $1 and r.author_id <> $2 order by r.created_at desc limit 1`,
@@ -435,28 +447,17 @@ async function main(): Promise<void> {
       measured.push({ name, times, plan });
     };
 
+    // Home reads its newest 100 requests, each once, in one call.
+    const home20 = homeRead(20, headers);
+    await add(`Home feed page (${functions ? 'get_circle_prayer_feed, 20 requests' : 'circle_prayer_requests, rows 0–19'})`, home20.call, home20.sql, []);
+    const home100 = homeRead(100, headers);
+    await add(`Home feed page of 100 (${functions ? 'get_circle_prayer_feed' : 'rows 0–99'})`, home100.call, home100.sql, []);
+    const busy100 = homeRead(100, busyHeaders);
+    await add('Home feed page of 100 for the member of 25 circles', busy100.call, busy100.sql, [], undefined, busy.user_id);
+    // No screen reads this any more (the circle page pages through its
+    // functions); kept as the measure of the view's many-branch read of one circle.
     await add(
-      'Home feed page (circle_prayer_requests, rows 0–19)',
-      get(`/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=20`),
-      'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 20',
-      [],
-    );
-    await add(
-      'Home feed page of 100 (rows 0–99)',
-      get(`/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=100`),
-      'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 100',
-      [],
-    );
-    await add(
-      'Home feed page of 100 for the member of 25 circles',
-      () => fetch(`${rest}/circle_prayer_requests?select=*&${feedOrder}&offset=0&limit=100`, { headers: busyHeaders }),
-      'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 100',
-      [],
-      undefined,
-      busy.user_id,
-    );
-    await add(
-      "A circle page's requests",
+      "A circle's requests through the feed view (circle_prayer_requests)",
       get(`/circle_prayer_requests?select=*&circle_id=eq.${circleId}&order=created_at.desc`),
       'select * from public.circle_prayer_requests where circle_id = $1 order by created_at desc',
       [circleId],
@@ -465,8 +466,14 @@ async function main(): Promise<void> {
     const pageHeaders = headersFor(page.adminId);
     const pageGet = (path: string, extra: Record<string, string> = {}) => () =>
       fetch(`${rest}${path}`, { headers: { ...pageHeaders, ...extra } });
-    const pageRpc = (name: string) => () =>
-      fetch(`${rest}/rpc/${name}`, { method: 'POST', headers: pageHeaders, body: JSON.stringify({ p_circle: page.circleId }) });
+    const pageRpc = (name: string, args: object = {}) => () =>
+      fetch(`${rest}/rpc/${name}`, { method: 'POST', headers: pageHeaders, body: JSON.stringify({ p_circle: page.circleId, ...args }) });
+    const { rows: [cursor] } = await admin.query<{ created_at: string; id: string }>(
+      `select s.request_created_at as created_at, s.request_id as id
+       from public.prayer_request_circles s join public.prayer_requests r on r.id = s.request_id
+       where s.circle_id = $1 and r.status = 'open' order by s.request_created_at desc, s.request_id offset 99 limit 1`,
+      [page.circleId],
+    );
     const pageReads: [string, () => Promise<Response>, string, unknown[]][] = [
       [
         'Circle page: the circle (circles, one row)',
@@ -474,24 +481,53 @@ async function main(): Promise<void> {
         'select * from public.circles where id = $1',
         [page.circleId],
       ],
-      [
-        'Circle page: first page of open requests (rows 0–19)',
-        pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&status=eq.open&order=created_at.desc,id.asc&offset=0&limit=20`),
-        "select * from public.circle_prayer_requests where circle_id = $1 and status = 'open' order by created_at desc, id limit 20",
-        [page.circleId],
-      ],
-      [
-        'Circle page: recently answered (5 rows by answered_at)',
-        pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&status=eq.answered&order=answered_at.desc,id.asc&limit=5`),
-        "select * from public.circle_prayer_requests where circle_id = $1 and status = 'answered' order by answered_at desc, id limit 5",
-        [page.circleId],
-      ],
-      [
-        'Circle page: one request by id (the oldest archived one)',
-        pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&id=eq.${page.oldestRequestId}`),
-        'select * from public.circle_prayer_requests where circle_id = $1 and id = $2',
-        [page.circleId, page.oldestRequestId],
-      ],
+      ...((functions
+        ? [
+            [
+              'Circle page: first page of open requests (get_circle_open_requests, 20 rows)',
+              pageRpc('get_circle_open_requests', { p_limit: 20 }),
+              'select * from public.get_circle_open_requests(p_circle => $1, p_limit => 20)',
+              [page.circleId],
+            ],
+            [
+              'Circle page: sixth page of open requests (after the 100th)',
+              pageRpc('get_circle_open_requests', { p_limit: 20, p_after_created_at: cursor.created_at, p_after_id: cursor.id }),
+              'select * from public.get_circle_open_requests(p_circle => $1, p_limit => 20, p_after_created_at => $2, p_after_id => $3)',
+              [page.circleId, cursor.created_at, cursor.id],
+            ],
+            [
+              'Circle page: recently answered (get_circle_answered_requests, 5 rows)',
+              pageRpc('get_circle_answered_requests', { p_limit: 5 }),
+              'select * from public.get_circle_answered_requests(p_circle => $1, p_limit => 5)',
+              [page.circleId],
+            ],
+            [
+              'Circle page: one request by id (get_circle_request, the oldest archived one)',
+              pageRpc('get_circle_request', { p_request: page.oldestRequestId }),
+              'select * from public.get_circle_request(p_circle => $1, p_request => $2)',
+              [page.circleId, page.oldestRequestId],
+            ],
+          ]
+        : [
+            [
+              'Circle page: first page of open requests (rows 0–19)',
+              pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&status=eq.open&order=created_at.desc,id.asc&offset=0&limit=20`),
+              "select * from public.circle_prayer_requests where circle_id = $1 and status = 'open' order by created_at desc, id limit 20",
+              [page.circleId],
+            ],
+            [
+              'Circle page: recently answered (5 rows by answered_at)',
+              pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&status=eq.answered&order=answered_at.desc,id.asc&limit=5`),
+              "select * from public.circle_prayer_requests where circle_id = $1 and status = 'answered' order by answered_at desc, id limit 5",
+              [page.circleId],
+            ],
+            [
+              'Circle page: one request by id (the oldest archived one)',
+              pageGet(`/circle_prayer_requests?select=*&circle_id=eq.${page.circleId}&id=eq.${page.oldestRequestId}`),
+              'select * from public.circle_prayer_requests where circle_id = $1 and id = $2',
+              [page.circleId, page.oldestRequestId],
+            ],
+          ]) as [string, () => Promise<Response>, string, unknown[]][]),
       [
         'Circle page: memberships (circle_members)',
         pageGet(`/circle_members?select=*&circle_id=eq.${page.circleId}`),
@@ -623,7 +659,7 @@ async function main(): Promise<void> {
 
     const median = (times: number[]) => percentile([...times].sort((a, b) => a - b), 50);
     const p95 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 95);
-    const home = measured.find((m) => m.name.startsWith('Home feed page of 100 (rows'));
+    const home = measured.find((m) => m.name.startsWith('Home feed page of 100 ('));
     log('');
     log(`Data set: ${Number(storage.requests).toLocaleString('en')} requests, ${USERS.toLocaleString('en')} people, ${CIRCLES} circles; busiest circle ${busiest.shares} shares`);
     log(`Feed storage: per-member copies ${(Number(storage.copies) / 2 ** 20).toFixed(1)} MB, shares' feed-order index ${(Number(storage.order_index) / 2 ** 20).toFixed(1)} MB`);

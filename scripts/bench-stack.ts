@@ -1,12 +1,12 @@
 // Latency and throughput of the REST gateway against the same statement run
 // straight on a database connection, at 1, 8, 32 and 64 clients with the
 // stack's default number of API workers: one profiles row, a trivial RPC, and
-// Home's real read (100 feed rows of a member of three circles holding 300
-// requests). Starts its own throw-away stack in a child process, and spreads
-// the clients over a few threads, so that neither the stack nor one
-// load-generating event loop is what the figures measure; prints a table and
-// `name: value unit` lines, then the database sessions' memory under large row
-// arrays of ever new shapes.
+// Home's real read (get_circle_prayer_feed: the 100 newest requests of a
+// member of three circles holding 300). Starts its own throw-away stack in a
+// child process, and spreads the clients over a few threads, so that neither
+// the stack nor one load-generating event loop is what the figures measure;
+// prints a table and `name: value unit` lines, then the database sessions'
+// memory under large row arrays of ever new shapes.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { defaultApiWorkers } from '../localstack/settings';
@@ -68,18 +68,16 @@ async function thread(setup: ThreadSetup): Promise<void> {
   const headers = { apikey: setup.anonKey, Authorization: `Bearer ${setup.accessToken}` };
   const profileUrl = `${setup.apiUrl}/rest/v1/profiles?select=id,display_name,timezone,reminder_count&id=eq.${setup.userId}`;
   const rpcUrl = `${setup.apiUrl}/rest/v1/rpc/bench_echo`;
-  const homeUrl = `${setup.apiUrl}/rest/v1/circle_prayer_requests?select=*&order=created_at.desc,id.asc,circle_id.asc&offset=0&limit=100`;
+  const homeUrl = `${setup.apiUrl}/rest/v1/rpc/get_circle_prayer_feed`;
   const calls: Record<Scenario, Record<Via, (c: number) => Promise<void>>> = {
     home: {
       gateway: async () => {
-        const res = await fetch(homeUrl, { headers });
+        const res = await fetch(homeUrl, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{"p_limit":100}' });
         if (res.status !== 200) throw new Error(`Home read answered ${res.status}`);
         await res.arrayBuffer();
       },
       direct: async (c) => {
-        const { rowCount } = await clients[c].query(
-          'select * from public.circle_prayer_requests order by created_at desc, id, circle_id limit 100 offset 0',
-        );
+        const { rowCount } = await clients[c].query('select * from public.get_circle_prayer_feed(p_limit => $1)', [100]);
         if (rowCount !== 100) throw new Error(`direct Home read found ${rowCount} rows`);
       },
     },

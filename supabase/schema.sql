@@ -615,141 +615,273 @@ create view private.circle_feed_rows with (security_barrier=true) as
     r.answered_at,
     r.answered_note,
     r.author_id
-   FROM ((( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[1] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[2] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[3] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[4] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[5] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[6] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[7] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[8] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[9] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[10] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[11] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[12] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[13] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[14] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[15] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ( SELECT m.ids[16] AS ids
-                   FROM mine m))
-          ORDER BY s.request_created_at DESC, s.request_id)
-        UNION ALL
-        ( SELECT s.request_id,
-            s.circle_id,
-            s.request_created_at
-           FROM public.prayer_request_circles s
-          WHERE (s.circle_id = ANY (( SELECT m.ids[17:] AS ids
-                   FROM mine m)::uuid[]))
-          ORDER BY s.request_created_at DESC, s.request_id)) e
+   FROM (( SELECT u.request_id,
+            u.circle_id,
+            u.request_created_at
+           FROM (( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[1] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[2] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[3] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[4] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[5] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[6] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[7] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[8] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[9] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[10] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[11] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[12] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[13] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[14] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[15] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[16] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[17] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[18] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[19] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[20] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[21] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[22] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[23] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[24] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[25] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[26] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[27] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[28] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[29] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[30] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[31] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ( SELECT m.ids[32] AS ids
+                           FROM mine m))
+                  ORDER BY s.request_created_at DESC, s.request_id)
+                UNION ALL
+                ( SELECT s.request_id,
+                    s.circle_id,
+                    s.request_created_at
+                   FROM public.prayer_request_circles s
+                  WHERE (s.circle_id = ANY (( SELECT m.ids[33:] AS ids
+                           FROM mine m)::uuid[]))
+                  ORDER BY s.request_created_at DESC, s.request_id)) u
+          ORDER BY u.request_created_at DESC, u.request_id, u.circle_id) e
      CROSS JOIN LATERAL ( SELECT r_1.title,
             r_1.body,
             r_1.is_urgent,
@@ -764,6 +896,24 @@ create view private.circle_feed_rows with (security_barrier=true) as
           WHERE ((r_1.id = e.request_id) AND (r_1.author_id <> ALL (ARRAY( SELECT private.my_blocked_user_ids() AS my_blocked_user_ids))))
          OFFSET 0) r)
   ORDER BY e.request_created_at DESC, e.request_id, e.circle_id;
+
+create view private.circle_share_rows as
+ SELECT s.request_id AS id,
+    s.circle_id,
+    r.title,
+    r.body,
+    r.is_urgent,
+    r.status,
+    s.request_created_at AS created_at,
+    r.updated_at,
+    r.answered_at,
+    r.answered_note,
+    ( SELECT a.user_id
+           FROM public.circle_members a
+          WHERE ((a.circle_id = s.circle_id) AND (a.user_id = r.author_id) AND (a.status = 'approved'::text))) AS author_id
+   FROM (public.prayer_request_circles s
+     JOIN public.prayer_requests r ON ((r.id = s.request_id)))
+  WHERE (r.author_id <> ALL (ARRAY( SELECT private.my_blocked_user_ids() AS my_blocked_user_ids)));
 
 create view public.circle_prayer_requests with (security_invoker=true) as
  SELECT id,
@@ -1308,15 +1458,19 @@ alter function private.enqueue_notification(p_recipient uuid, p_kind text, p_pay
 
 CREATE OR REPLACE FUNCTION private.feed_circles()
  RETURNS uuid[]
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select coalesce(pg_catalog.array_agg(m.circle_id order by m.circle_id), '{}')
-  from public.circle_members m
-  join public.circles c on c.id = m.circle_id and c.kind = 'private'
-  where m.user_id = (select auth.uid())
-    and m.status = 'approved';
+begin
+  return (
+    select coalesce(pg_catalog.array_agg(m.circle_id order by m.circle_id), '{}')
+    from public.circle_members m
+    join public.circles c on c.id = m.circle_id and c.kind = 'private'
+    where m.user_id = (select auth.uid())
+      and m.status = 'approved'
+  );
+end;
 $function$;
 alter function private.feed_circles() owner to postgres;
 
@@ -3527,6 +3681,30 @@ end;
 $function$;
 alter function public.get_account_deletion_circles() owner to postgres;
 
+CREATE OR REPLACE FUNCTION public.get_circle_answered_requests(p_circle uuid, p_limit integer DEFAULT 5)
+ RETURNS SETOF public.circle_prayer_requests
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
+AS $function$
+declare
+  v_user uuid := private.require_user();
+begin
+  if not p_circle = any (private.feed_circles()) then
+    return;
+  end if;
+  return query
+    select f.id, f.circle_id, f.title, f.body, f.is_urgent, f.status, f.created_at,
+           f.updated_at, f.answered_at, f.answered_note, f.author_id
+    from private.circle_share_rows f
+    where f.circle_id = p_circle and f.status = 'answered'
+    order by f.answered_at desc nulls last, f.created_at desc, f.id
+    limit least(greatest(coalesce(p_limit, 5), 0), 100);
+end;
+$function$;
+alter function public.get_circle_answered_requests(p_circle uuid, p_limit integer) owner to postgres;
+
 CREATE OR REPLACE FUNCTION public.get_circle_member_counts()
  RETURNS TABLE(circle_id uuid, member_count integer)
  LANGUAGE plpgsql
@@ -3568,6 +3746,45 @@ end;
 $function$;
 alter function public.get_circle_member_profiles(p_circle uuid) owner to postgres;
 
+CREATE OR REPLACE FUNCTION public.get_circle_open_requests(p_circle uuid, p_limit integer DEFAULT 20, p_after_created_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid)
+ RETURNS SETOF public.circle_prayer_requests
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
+AS $function$
+declare
+  v_user uuid := private.require_user();
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 0), 100);
+begin
+  if not p_circle = any (private.feed_circles()) then
+    return;
+  end if;
+  if p_after_created_at is null then
+    return query
+      select f.id, f.circle_id, f.title, f.body, f.is_urgent, f.status, f.created_at,
+             f.updated_at, f.answered_at, f.answered_note, f.author_id
+      from private.circle_share_rows f
+      where f.circle_id = p_circle and f.status = 'open'
+      order by f.created_at desc, f.id
+      limit v_limit;
+  else
+    -- The first time condition bounds the range read; the second skips the
+    -- rows of the cursor's own time up to and including it.
+    return query
+      select f.id, f.circle_id, f.title, f.body, f.is_urgent, f.status, f.created_at,
+             f.updated_at, f.answered_at, f.answered_note, f.author_id
+      from private.circle_share_rows f
+      where f.circle_id = p_circle and f.status = 'open'
+        and f.created_at <= p_after_created_at
+        and (f.created_at < p_after_created_at or f.id > p_after_id)
+      order by f.created_at desc, f.id
+      limit v_limit;
+  end if;
+end;
+$function$;
+alter function public.get_circle_open_requests(p_circle uuid, p_limit integer, p_after_created_at timestamp with time zone, p_after_id uuid) owner to postgres;
+
 CREATE OR REPLACE FUNCTION public.get_circle_prayer_choices(p_circle uuid)
  RETURNS TABLE(id uuid, title text, body text, status text, selected boolean, created_at timestamp with time zone)
  LANGUAGE plpgsql
@@ -3598,6 +3815,25 @@ begin
 end;
 $function$;
 alter function public.get_circle_prayer_choices(p_circle uuid) owner to postgres;
+
+CREATE OR REPLACE FUNCTION public.get_circle_prayer_feed(p_limit integer DEFAULT 100)
+ RETURNS SETOF public.circle_prayer_requests
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
+AS $function$
+begin
+  return query
+    select distinct on (f.created_at, f.id)
+      f.id, f.circle_id, f.title, f.body, f.is_urgent, f.status, f.created_at,
+      f.updated_at, f.answered_at, f.answered_note, f.author_id
+    from private.circle_feed_rows f
+    order by f.created_at desc, f.id, f.circle_id
+    limit least(greatest(coalesce(p_limit, 100), 0), 100);
+end;
+$function$;
+alter function public.get_circle_prayer_feed(p_limit integer) owner to postgres;
 
 CREATE OR REPLACE FUNCTION public.get_circle_reports(p_circle uuid DEFAULT NULL::uuid)
  RETURNS TABLE(id uuid, circle_id uuid, circle_name text, target_kind text, subject_name text, request_title text, request_body text, answered_note text, reason text, details text, created_at timestamp with time zone, status text, reviewed_at timestamp with time zone, can_remove_prayer boolean, can_remove_member boolean, subject_is_member boolean, subject_is_owner boolean)
@@ -3654,6 +3890,28 @@ begin
 end;
 $function$;
 alter function public.get_circle_reports(p_circle uuid) owner to postgres;
+
+CREATE OR REPLACE FUNCTION public.get_circle_request(p_circle uuid, p_request uuid)
+ RETURNS SETOF public.circle_prayer_requests
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
+AS $function$
+declare
+  v_user uuid := private.require_user();
+begin
+  if not p_circle = any (private.feed_circles()) then
+    return;
+  end if;
+  return query
+    select f.id, f.circle_id, f.title, f.body, f.is_urgent, f.status, f.created_at,
+           f.updated_at, f.answered_at, f.answered_note, f.author_id
+    from private.circle_share_rows f
+    where f.circle_id = p_circle and f.id = p_request;
+end;
+$function$;
+alter function public.get_circle_request(p_circle uuid, p_request uuid) owner to postgres;
 
 CREATE OR REPLACE FUNCTION public.get_feed_author_names()
  RETURNS TABLE(circle_id uuid, user_id uuid, display_name text)
@@ -5258,6 +5516,8 @@ grant execute on function private.circle_members_after_answer() to postgres;
 
 grant execute on function private.circle_members_before_update() to postgres;
 
+grant delete, insert, maintain, references, select, trigger, truncate, update on table private.circle_share_rows to postgres;
+
 grant execute on function private.circles_after_insert() to postgres;
 
 grant execute on function private.circles_before_write() to postgres;
@@ -5482,17 +5742,29 @@ grant execute on function public.finish_push_batch(p_results jsonb, p_max_attemp
 grant execute on function public.get_account_deletion_circles() to authenticated;
 grant execute on function public.get_account_deletion_circles() to postgres;
 
+grant execute on function public.get_circle_answered_requests(p_circle uuid, p_limit integer) to authenticated;
+grant execute on function public.get_circle_answered_requests(p_circle uuid, p_limit integer) to postgres;
+
 grant execute on function public.get_circle_member_counts() to authenticated;
 grant execute on function public.get_circle_member_counts() to postgres;
 
 grant execute on function public.get_circle_member_profiles(p_circle uuid) to authenticated;
 grant execute on function public.get_circle_member_profiles(p_circle uuid) to postgres;
 
+grant execute on function public.get_circle_open_requests(p_circle uuid, p_limit integer, p_after_created_at timestamp with time zone, p_after_id uuid) to authenticated;
+grant execute on function public.get_circle_open_requests(p_circle uuid, p_limit integer, p_after_created_at timestamp with time zone, p_after_id uuid) to postgres;
+
 grant execute on function public.get_circle_prayer_choices(p_circle uuid) to authenticated;
 grant execute on function public.get_circle_prayer_choices(p_circle uuid) to postgres;
 
+grant execute on function public.get_circle_prayer_feed(p_limit integer) to authenticated;
+grant execute on function public.get_circle_prayer_feed(p_limit integer) to postgres;
+
 grant execute on function public.get_circle_reports(p_circle uuid) to authenticated;
 grant execute on function public.get_circle_reports(p_circle uuid) to postgres;
+
+grant execute on function public.get_circle_request(p_circle uuid, p_request uuid) to authenticated;
+grant execute on function public.get_circle_request(p_circle uuid, p_request uuid) to postgres;
 
 grant execute on function public.get_feed_author_names() to authenticated;
 grant execute on function public.get_feed_author_names() to postgres;

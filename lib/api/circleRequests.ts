@@ -21,14 +21,6 @@ function shownRows(rows: readonly unknown[] | null): CirclePrayerRequest[] {
 }
 
 /**
- * A value inside a PostgREST logic tree, quoted so that commas, dots and
- * parentheses in it stay part of the value.
- */
-function quoted(value: string): string {
-  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
-/**
  * One page of the circle's open requests, newest first (ties by id). With a
  * cursor the page starts after that request, so a request that is answered
  * or removed meanwhile does not shift the next page.
@@ -38,42 +30,24 @@ export async function loadOpenCircleRequests(
   after: OpenRequestsCursor | null = null,
   pageSize = CIRCLE_REQUESTS_PAGE_SIZE,
 ): Promise<ApiResult<OpenRequestsPage>> {
-  let query = supabase.from('circle_prayer_requests').select('*').eq('circle_id', circleId).eq('status', 'open');
-  if (after) {
-    const at = quoted(after.created_at);
-    query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.gt.${quoted(after.id)})`);
-  }
   return call(
-    query
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: true })
-      .limit(pageSize),
+    supabase.rpc('get_circle_open_requests', {
+      p_circle: circleId,
+      p_limit: pageSize,
+      ...(after && { p_after_created_at: after.created_at, p_after_id: after.id }),
+    }),
     (rows) => ({ rows: shownRows(rows), hasMore: (rows ?? []).length >= pageSize }),
   );
 }
 
 /** The circle's requests answered last, latest first. The database stamps when each was answered. */
 export function loadRecentlyAnswered(circleId: string): Promise<ApiResult<CirclePrayerRequest[]>> {
-  return call(
-    supabase
-      .from('circle_prayer_requests')
-      .select('*')
-      .eq('circle_id', circleId)
-      .eq('status', 'answered')
-      .order('answered_at', { ascending: false, nullsFirst: false })
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: true })
-      .limit(RECENTLY_ANSWERED_COUNT),
-    shownRows,
-  );
+  return call(supabase.rpc('get_circle_answered_requests', { p_circle: circleId, p_limit: RECENTLY_ANSWERED_COUNT }), shownRows);
 }
 
 /** One request as shared into the circle, whatever its status; null when the user cannot see it there. */
 export function loadCircleRequest(circleId: string, requestId: string): Promise<ApiResult<CirclePrayerRequest | null>> {
-  return call(
-    supabase.from('circle_prayer_requests').select('*').eq('circle_id', circleId).eq('id', requestId).limit(1),
-    (rows) => shownRows(rows)[0] ?? null,
-  );
+  return call(supabase.rpc('get_circle_request', { p_circle: circleId, p_request: requestId }), (rows) => shownRows(rows)[0] ?? null);
 }
 
 /** What the circle page shows of its requests when it loads. */

@@ -3,7 +3,6 @@
  * names that go with them (authors per circle, circle names).
  */
 import type { Row, RpcRow } from '../db';
-import { collectPages } from '../hooks/collectPages';
 import { supabase } from '../supabase';
 
 import { call, ok, type ApiResult } from './result';
@@ -13,7 +12,6 @@ export const FEED_LOAD_FAILED = 'Could not load prayers.';
 /** One request as shared into one circle the user may see. */
 export type CirclePrayerRequest = Row<'circle_prayer_requests'>;
 
-export const FEED_PAGE_SIZE = 100;
 export const FEED_LIMIT = 100;
 
 const REQUIRED: readonly (keyof CirclePrayerRequest)[] = [
@@ -33,37 +31,22 @@ export function isCirclePrayerRequest(row: unknown): row is CirclePrayerRequest 
   return REQUIRED.every((column) => record[column] !== null && record[column] !== undefined);
 }
 
-/** Rows `offset` … `offset + 99` of the feed, newest first. */
-export function readCirclePrayerFeedPage(offset: number): Promise<ApiResult<unknown[]>> {
-  return call(
-    supabase
-      .from('circle_prayer_requests')
-      .select('*')
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: true })
-      .order('circle_id', { ascending: true })
-      .range(offset, offset + FEED_PAGE_SIZE - 1),
-    (rows) => rows ?? [],
-    FEED_LOAD_FAILED,
-  );
-}
-
 /**
  * At most 100 requests of the user's circles, newest first, each once: a
  * request shared into several circles keeps the row that comes first in the
- * feed's order. Reads pages until 100 distinct requests are found or a page
- * comes back short.
+ * feed's order (`created_at` descending, then `id`, then `circle_id`). The
+ * backend picks those rows in one read; rows that cannot be shown are left out.
  */
-export async function loadCirclePrayerFeed(): Promise<ApiResult<CirclePrayerRequest[]>> {
-  const answer = await collectPages<CirclePrayerRequest>({
-    // Rows are checked by `keep` before anything reads them.
-    loadPage: (offset) => readCirclePrayerFeedPage(offset) as Promise<ApiResult<CirclePrayerRequest[]>>,
-    pageSize: FEED_PAGE_SIZE,
-    limit: FEED_LIMIT,
-    keep: isCirclePrayerRequest,
-  });
-  // Without an `isCurrent` check the walk always finishes with an answer.
-  return answer ?? ok([]);
+export function loadCirclePrayerFeed(): Promise<ApiResult<CirclePrayerRequest[]>> {
+  return call(
+    supabase.rpc('get_circle_prayer_feed', { p_limit: FEED_LIMIT }),
+    (rows: unknown[] | null) => {
+      const kept = new Map<string, CirclePrayerRequest>();
+      for (const row of rows ?? []) if (isCirclePrayerRequest(row) && !kept.has(row.id)) kept.set(row.id, row);
+      return [...kept.values()];
+    },
+    FEED_LOAD_FAILED,
+  );
 }
 
 export type MemberProfile = RpcRow<'get_circle_member_profiles'>;

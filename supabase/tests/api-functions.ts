@@ -15,10 +15,14 @@ export const APP_RPCS = [
   'edit_prayer_circles',
   'export_my_data',
   'get_account_deletion_circles',
+  'get_circle_answered_requests',
   'get_circle_member_counts',
   'get_circle_member_profiles',
+  'get_circle_open_requests',
   'get_circle_prayer_choices',
+  'get_circle_prayer_feed',
   'get_circle_reports',
+  'get_circle_request',
   'get_feed_author_names',
   'get_my_blocks',
   'get_my_universal_prayer',
@@ -54,6 +58,9 @@ export const APP_RPCS = [
   'withdraw_join_request',
   'withdraw_universal_prayer',
 ];
+
+/** Those of the app's calls that run with the caller's rights, reading through views that apply the rules. */
+export const APP_INVOKER_RPCS = ['get_circle_prayer_feed'];
 
 /** Server jobs, run with the service role. */
 export const SERVICE_JOBS = ['assign_daily_prayers', 'claim_push_batch', 'finish_push_batch'];

@@ -4,7 +4,7 @@ import { expectOk, startDbTest, type DbTest } from '../../localstack/project/com
 
 /*
   The feed merges the shares of each of a member's circles at read time: the
-  first 16 circles (by id) as ranges of their own, the others sorted
+  first 32 circles (by id) as ranges of their own, the others sorted
   together. A member of 34 circles reads through both.
 */
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AGREEMENT_VERSION } from '../../content/policies';
-import { APP_RPCS } from './api-functions';
+import { APP_INVOKER_RPCS, APP_RPCS } from './api-functions';
 import { expectOk, startDbTest, type DbTest, type Person } from '../../localstack/project/community';
 
 /*
@@ -590,7 +590,7 @@ const ADVISOR_LINTS: { name: string; sql: string; expected: string[] }[] = [
             from pg_proc p join pg_namespace n on n.oid = p.pronamespace
            where p.prosecdef and n.nspname = any ($1) and n.nspname not in ${PLATFORM}
              and has_function_privilege('${role}', p.oid, 'execute')`,
-    expected: role === 'anon' ? [] : APP_RPCS.map((name) => `public.${name}`),
+    expected: role === 'anon' ? [] : APP_RPCS.filter((name) => !APP_INVOKER_RPCS.includes(name)).map((name) => `public.${name}`),
   })),
   {
     name: 'auth_rls_initplan',

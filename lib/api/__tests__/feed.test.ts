@@ -84,11 +84,13 @@ describe('loadCirclePrayerFeed', () => {
   });
 
   it.each([
-    // 80 requests in three circles and 10 in one: 250 rows, read in three pages.
-    ['250 rows holding 90 requests', [...Array(80).fill(3), ...Array(10).fill(1)], 90, 3],
-    ['150 requests in one circle each', Array(150).fill(1), 100, 1],
-    ['exactly 100 rows', Array(100).fill(1), 100, 1],
-  ])('%s', async (_what, spread: number[], expected: number, pages: number) => {
+    // 80 requests in three circles and 10 in one: 250 shares holding 90 requests.
+    ['250 shares holding 90 requests', [...Array(80).fill(3), ...Array(10).fill(1)], 90],
+    // 150 requests, the newest 60 in all three circles: 330 shares, the first 100 requests among them.
+    ['330 shares holding 150 requests', [...Array(90).fill(1), ...Array(60).fill(3)], 100],
+    ['150 requests in one circle each', Array(150).fill(1), 100],
+    ['exactly 100 requests', Array(100).fill(1), 100],
+  ])('%s: one read', async (_what, spread: number[], expected: number) => {
     const owner = await community.person('Paula');
     const reader = await community.person('Quinn');
     const circles = [await community.circle(owner, { members: [reader] }), await community.circle(owner, { members: [reader] }), await community.circle(owner, { members: [reader] })];
@@ -99,11 +101,13 @@ describe('loadCirclePrayerFeed', () => {
 
     await signInAppAs(reader);
     const reads = jest.spyOn(supabase, 'from');
+    const calls = jest.spyOn(supabase, 'rpc');
     const feed = await loadCirclePrayerFeed();
 
     // Newest first, each once.
     expect(feed.data?.map((r) => r.id)).toEqual([...ids].reverse().slice(0, expected));
-    expect(reads).toHaveBeenCalledTimes(pages);
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('gives the fixed text when the feed cannot be read', async () => {
