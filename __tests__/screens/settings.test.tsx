@@ -265,7 +265,7 @@ describe('the notification preferences', () => {
 describe('the profile kept in the cache', () => {
   /** From now on the loader answers only once the test lets it. */
   function holdLaterCalls(name: 'loadSettingsProfile' | 'loadCustomReminderTimes') {
-    const real = name === 'loadSettingsProfile' ? profilesApi.loadSettingsProfile : profilesApi.loadCustomReminderTimes;
+    const real: () => Promise<unknown> = name === 'loadSettingsProfile' ? profilesApi.loadSettingsProfile : profilesApi.loadCustomReminderTimes;
     const held = deferred();
     jest.spyOn(profilesApi, name).mockImplementation((() => held.promise.then(real)) as never);
     return held;
