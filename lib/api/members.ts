@@ -9,6 +9,11 @@ type MemberStatus = Row<'circle_members'>['status'];
 /** How many of the signed-in user's memberships are approved, and how many wait. */
 export type CommunityStatus = { approved: number; pending: number };
 
+export const communityKeys = {
+  /** How many of the user's memberships are approved and how many wait; under the Circles list's key, as it changes with it. */
+  status: (userId: string) => ['circles', userId, 'community-status'] as const,
+};
+
 export const COMMUNITY_STATUS_FAILED = "Couldn't load your circle memberships. Reopen this screen to try again.";
 
 const COUNTED: MemberStatus[] = ['approved', 'pending'];
