@@ -173,11 +173,8 @@ export function useSaveDisplayName() {
   });
 }
 
+/** The member's own profile row, read in parts; every key starts with ['profile', userId]. */
 export const profileKeys = {
-  /** Everything read from the member's own profile row. */
-  all: (userId: string) => ['profile', userId] as const,
-  /** Whether the row exists (the root's check after sign-in). */
-  exists: (userId: string) => ['profile', userId, 'exists'] as const,
   /** Settings' profile: the name and the notification preferences. */
   settings: (userId: string) => ['profile', userId, 'settings'] as const,
   /** Only the exact reminder times, read again each time Settings comes back into view. */
