@@ -29,6 +29,10 @@ export function acceptAgreement(): Promise<ApiResult<null>> {
 }
 
 export const agreementKeys = {
-  /** Whether the user accepted the current version (every sharing form's gate). */
-  accepted: (userId: string) => ['agreement', userId] as const,
+  /**
+   * Whether the user accepted the current version (every sharing form's gate).
+   * The version is part of the key: an answer kept from an earlier build never
+   * stands for a newer agreement.
+   */
+  accepted: (userId: string) => ['agreement', userId, policyDocuments.version] as const,
 };
