@@ -1,11 +1,11 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { policyDocuments } from '../content/policies';
-import { currentUserId } from '../lib/api/currentUser';
-import { isTransient, userMessage } from '../lib/backendError';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { supabase } from '../lib/supabase';
+import * as agreementsApi from '../lib/api/agreements';
+import { ACCEPT_FAILED, agreementKeys } from '../lib/api/agreements';
+import { useScreenUserId } from '../lib/hooks/useScreenUserId';
+import { failureText, must, reloadQuery, unlessRunning } from '../lib/query';
 import { cardShadow, colors, fonts, opacities, radii, spacing, textSizes } from '../theme';
 import { PolicyText } from './PolicyText';
 import { PrimaryButton } from './PrimaryButton';
@@ -18,98 +18,51 @@ type Props = {
 
 type Status = 'loading' | 'needed' | 'accepted' | 'error';
 
-const SIGN_IN_AGAIN = 'Please sign in again to continue.';
-const LOAD_FAILED = "Couldn't load your community agreement. Please try again.";
-const ACCEPT_FAILED = "Couldn't record your agreement. Please try again.";
-
-type Lookup = { ok: true; accepted: boolean } | { ok: false; message: string };
-
-async function lookUpAgreement(): Promise<Lookup> {
-  const user = await currentUserId(SIGN_IN_AGAIN);
-  // No answer from the auth service says nothing about the session: its own sentence, not "sign in again".
-  if (user.error !== undefined) return { ok: false, message: user.kind !== undefined && isTransient(user.kind) ? user.error : SIGN_IN_AGAIN };
-  if (user.data === null) return { ok: false, message: SIGN_IN_AGAIN };
-  const userId = user.data;
-  try {
-    const { data, error } = await supabase
-      .from('community_agreements')
-      .select('version')
-      .eq('user_id', userId)
-      .maybeSingle();
-    if (error) return { ok: false, message: LOAD_FAILED };
-    return { ok: true, accepted: data !== null && data.version === policyDocuments.version };
-  } catch {
-    return { ok: false, message: LOAD_FAILED };
-  }
-}
+const ACCEPT = ['accept-guidelines'];
 
 export function CommunityAgreement({ onAccepted }: Props) {
-  const [status, setStatus] = useState<Status>('loading');
+  const client = useQueryClient();
+  const userId = useScreenUserId();
+  const key = agreementKeys.accepted(userId ?? '');
+  // Kept once known: a member who accepted is not asked again when the next form opens.
+  const lookup = useQuery({
+    queryKey: key,
+    enabled: userId !== undefined,
+    queryFn: () => must(agreementsApi.lookUpAgreement()),
+  });
+  const accept = useMutation({
+    mutationKey: ACCEPT,
+    mutationFn: () => must(agreementsApi.acceptAgreement()),
+    onSuccess: () => client.setQueryData(key, true),
+  });
   const [expanded, setExpanded] = useState(false);
   const [checked, setChecked] = useState(false);
-  // A second press while the acceptance is being saved does nothing.
-  const { run, running: saving } = useInFlight();
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [retryCount, setRetryCount] = useState(0);
+  const saving = accept.isPending;
 
-  // Hosts pass a new function on every render; the lookup must not restart for that.
+  let status: Status;
+  if (lookup.data !== undefined) status = lookup.data ? 'accepted' : 'needed';
+  else status = lookup.isError && !lookup.isFetching ? 'error' : 'loading';
+
+  // Hosts pass a new function on every render; telling them must not repeat for that.
   const onAcceptedRef = useRef(onAccepted);
   useEffect(() => {
     onAcceptedRef.current = onAccepted;
   });
-
-  const mounted = useRef(true);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    if (status === 'accepted') onAcceptedRef.current(true);
+    else if (status !== 'error') onAcceptedRef.current(false);
+  }, [status]);
 
-  useEffect(() => {
-    // Cleared when the gate closes or a newer lookup starts, so a late answer is dropped.
-    let current = true;
-    onAcceptedRef.current(false);
-    void lookUpAgreement().then((result) => {
-      if (!current) return;
-      if (!result.ok) {
-        setErrorText(result.message);
-        setStatus('error');
-        return;
-      }
-      setStatus(result.accepted ? 'accepted' : 'needed');
-      onAcceptedRef.current(result.accepted);
-    });
-    return () => {
-      current = false;
-    };
-  }, [retryCount]);
+  const tryAgain = () => void reloadQuery(client, key);
 
-  const tryAgain = () => {
-    setStatus('loading');
-    setErrorText(null);
-    setRetryCount((count) => count + 1);
-  };
-
-  const accept = async () => {
+  const submit = () => {
     if (!checked) return;
-    const failure = await run(async () => {
-      setErrorText(null);
-      try {
-        const { error } = await supabase.rpc('accept_community_guidelines', { p_version: policyDocuments.version });
-        return error ? userMessage(error, ACCEPT_FAILED) : null;
-      } catch (err) {
-        return userMessage(err, ACCEPT_FAILED);
-      }
-    });
-    if (failure === undefined || !mounted.current) return;
-    if (failure) {
-      setErrorText(failure);
-      return;
-    }
-    setStatus('accepted');
-    onAcceptedRef.current(true);
+    unlessRunning(client, ACCEPT, () => accept.mutate());
   };
+
+  let errorText: string | null = null;
+  if (status === 'error') errorText = failureText(lookup.error, agreementsApi.AGREEMENT_LOAD_FAILED);
+  else if (accept.isError) errorText = failureText(accept.error, ACCEPT_FAILED);
 
   if (status === 'loading') {
     return (
@@ -176,7 +129,7 @@ export function CommunityAgreement({ onAccepted }: Props) {
           <PrimaryButton
             label={saving ? 'Saving…' : 'Accept and continue'}
             disabled={!canAccept}
-            onPress={() => void accept()}
+            onPress={submit}
           />
           {errorLine}
         </>

@@ -1,10 +1,13 @@
-import { router, type Href } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { router, useFocusEffect, type Href } from 'expo-router';
+import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useWaitingCircles } from '../lib/api/circles';
-import { loadCommunityStatus, type CommunityStatus } from '../lib/api/members';
-import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
+import * as membersApi from '../lib/api/members';
+import { COMMUNITY_STATUS_FAILED, communityKeys } from '../lib/api/members';
+import { useCurrentUserId } from '../lib/hooks/useCurrentUserId';
+import { failureText, must, reloadQuery, useRefetchOnFocus } from '../lib/query';
 import { colors, fonts, hitSlops, opacities, spacing, textSizes } from '../theme';
 import { ErrorState } from './ErrorState';
 import { EmptyState } from './EmptyState';
@@ -69,33 +72,47 @@ function wordingFor(mode: string, filter: string): Wording {
 
 /**
  * What an empty list shows: how to join or create a first circle, that a join
- * request waits, or where to go next. Its own count of the user's memberships
- * loads whenever the screen holding it gains focus.
+ * request waits, or where to go next. The count of the user's memberships is
+ * kept in the cache and loads again whenever the screen holding it gains focus.
  */
 export function CommunityNextSteps({ mode = 'home', filter = 'all', returnTo }: Props) {
-  const [status, setStatus] = useState<CommunityStatus | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const client = useQueryClient();
+  const user = useCurrentUserId();
+  const keyUser = user.data ?? '';
+  const statusKey = communityKeys.status(keyUser);
+  const counts = useQuery({
+    queryKey: statusKey,
+    enabled: user.isFetched,
+    queryFn: () => must(membersApi.loadCommunityStatus()),
+  });
+  // Loaded when the card first shows, and again whenever its screen comes back into view.
+  useRefetchOnFocus(() => reloadQuery(client, statusKey));
+  // A count that answers after the screen lost focus, or the card went away,
+  // is dropped: its load is called off unless another card still waits for it.
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        const query = client.getQueryCache().find({ queryKey: communityKeys.status(keyUser), exact: true });
+        if (query && query.getObserversCount() <= 1) void client.cancelQueries({ queryKey: query.queryKey, exact: true });
+      },
+      [client, keyUser],
+    ),
+  );
   // Shared with the Circles list, so a withdrawn request leaves both at once.
   const waiting = useWaitingCircles();
-
-  const load = useCallback(async (isFocused: () => boolean) => {
-    setError(null);
-    const result = await loadCommunityStatus();
-    // An answer that arrives after the screen lost focus, or the card went away, is dropped.
-    if (!isFocused()) return;
-    if (result.error !== undefined) setError(result.error);
-    else if (result.data !== null) setStatus(result.data);
-  }, []);
-  useFocusedLoad(load);
-  const [retrying, setRetrying] = useState(false);
-  const retry = () => {
-    setRetrying(true);
-    void load(() => true).finally(() => setRetrying(false));
-  };
+  // Without a signed-in user there is no status: the card keeps its progress indicator.
+  const status = counts.data ?? null;
 
   // A failed reload keeps the memberships last counted: a member never seems to have lost their circles.
-  if (error !== null && status === null) {
-    return <ErrorState message={error} onRetry={retry} retryDisabled={retrying} appearance="plain" />;
+  if (counts.isError && status === null) {
+    return (
+      <ErrorState
+        message={failureText(counts.error, COMMUNITY_STATUS_FAILED)}
+        onRetry={() => void reloadQuery(client, statusKey)}
+        retryDisabled={counts.isFetching}
+        appearance="plain"
+      />
+    );
   }
   if (status === null) {
     return (

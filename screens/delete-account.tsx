@@ -1,5 +1,6 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackButton } from '../components/BackButton';
@@ -8,22 +9,21 @@ import { confirmAction } from '../components/confirmAction';
 import { ErrorState } from '../components/ErrorState';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Text } from '../components/Text';
+import * as accountApi from '../lib/api/account';
 import {
-  deleteMyAccount,
+  accountKeys,
   DELETION_CIRCLES_LOAD_FAILED,
   DELETION_UNCONFIRMED,
-  loadDeletionCircles,
-  storedUserId,
   type OwnedCircle,
   type SuccessorCandidate,
   type Successors,
 } from '../lib/api/account';
 import { clearAnswerPromptDismissals } from '../lib/answerPrompt';
 import { useBackAction } from '../lib/hooks/useBackAction';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import { useScreenUserId } from '../lib/hooks/useScreenUserId';
 import { logWarning } from '../lib/platform/log';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
+import { ApiFailure, must, reloadQuery, unlessRunning } from '../lib/query';
 import { signOutThisDevice } from '../lib/session';
 import { colors, fonts, opacities, radii, sizes, spacing, textSizes } from '../theme';
 
@@ -34,6 +34,7 @@ const CIRCLE_DELETED =
   'No other approved members remain. This circle will be deleted, including pending join requests and prayers that exist only here.';
 const CHOOSE_OWNER = 'Choose who will become the owner. They will also become an admin.';
 const CHOOSE_ALL = 'Select a new owner for each circle with other members to continue.';
+const DELETE_ACCOUNT = ['delete-account'];
 
 /** The confirmation's message: what happens to the prayers, each owned circle, then the account. */
 function confirmationMessage(circles: readonly OwnedCircle[], choices: Readonly<Record<string, string>>): string {
@@ -52,86 +53,85 @@ function successorsOf(circles: readonly OwnedCircle[], choices: Readonly<Record<
   return Object.fromEntries(circles.map((circle) => [circle.id, choices[circle.id] ?? null]));
 }
 
+/** Deletes the account, then forgets the member on this device; a refusal throws the backend's sentence. */
+async function deleteAccount(successors: Successors): Promise<void> {
+  const userId = await accountApi.storedUserId();
+  await must(accountApi.deleteMyAccount(successors));
+  if (userId) {
+    try {
+      await clearAnswerPromptDismissals(userId);
+    } catch (failure) {
+      logWarning('Could not clear local prayer reminder preferences after account deletion.', failure);
+    }
+  }
+  // The account is gone: the session must not outlive it here, even offline.
+  await signOutThisDevice({ always: true });
+}
+
+/** Successors chosen on one list of owned circles: a load that brings a different list clears them. */
+type Choices = { on: readonly OwnedCircle[] | undefined; picks: Readonly<Record<string, string>> };
+
 export default function DeleteAccount() {
   const insets = useSafeAreaInsets();
-  const loads = useLatestLoad();
-  const { run, running: deleting } = useInFlight();
+  const client = useQueryClient();
+  const userId = useScreenUserId();
+  const circlesKey = accountKeys.deletionCircles(userId ?? '');
+  const owned = useQuery({
+    queryKey: circlesKey,
+    enabled: userId !== undefined,
+    queryFn: () => must(accountApi.loadDeletionCircles()),
+    // Loaded on opening and on "Reload circles" only: the successors chosen stand on this list.
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+  const [choices, setChoices] = useState<Choices>({ on: undefined, picks: {} });
 
-  const [circles, setCircles] = useState<OwnedCircle[]>([]);
-  const [choices, setChoices] = useState<Record<string, string>>({});
-  const [loading, setLoading] = useState(true);
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    const ticket = loads.begin();
-    setLoading(true);
-    setLoaded(false);
-    setError(null);
-    const result = await loadDeletionCircles();
-    if (!loads.isLatest(ticket)) return;
-    setLoading(false);
-    if (result.error !== undefined) {
-      setError(DELETION_CIRCLES_LOAD_FAILED);
-      return;
-    }
-    setCircles(result.data);
-    setChoices({});
-    setLoaded(true);
-  }, [loads]);
-
-  // Only on first show: a later load would throw away the successors chosen.
-  useEffect(() => {
-    // The load's first step marks the screen as loading.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
+  const deletion = useMutation({
+    mutationKey: DELETE_ACCOUNT,
+    mutationFn: deleteAccount,
+    onSuccess: () => router.replace('/sign-in'),
+  });
+  const deleting = deletion.isPending;
 
   // Leaving half-way would hide whether the account still exists.
   useBackAction(() => true, deleting);
 
+  const loading = owned.isFetching || (owned.data === undefined && !owned.isError);
+  // The circles of a load that failed are not shown: deletion waits for one that succeeds.
+  const loaded = owned.isSuccess;
+  const circles = loaded ? owned.data : [];
+  const picks = choices.on === owned.data ? choices.picks : {};
   const ready =
-    loaded && !loading && !deleting && circles.every((circle) => circle.candidates.length === 0 || choices[circle.id] !== undefined);
+    loaded && !loading && !deleting && circles.every((circle) => circle.candidates.length === 0 || picks[circle.id] !== undefined);
 
-  const deleteAccount = () => {
-    if (!ready) return;
-    void run(async () => {
-      setError(null);
-      try {
-        const userId = await storedUserId();
-        const result = await deleteMyAccount(successorsOf(circles, choices));
-        if (result.error !== undefined) {
-          setError(result.error);
-          return;
-        }
-        if (userId) {
-          try {
-            await clearAnswerPromptDismissals(userId);
-          } catch (failure) {
-            logWarning('Could not clear local prayer reminder preferences after account deletion.', failure);
-          }
-        }
-        // The account is gone: the session must not outlive it here, even offline.
-        await signOutThisDevice({ always: true });
-        router.replace('/sign-in');
-      } catch {
-        setError(DELETION_UNCONFIRMED);
-      }
-    });
+  let error: string | null = null;
+  if (deletion.isError) {
+    // Without an answer nobody knows whether the account went.
+    error = deletion.error instanceof ApiFailure ? deletion.error.message : DELETION_UNCONFIRMED;
+  } else if (owned.isError && !owned.isFetching) {
+    error = DELETION_CIRCLES_LOAD_FAILED;
+  }
+
+  const reload = () => {
+    deletion.reset();
+    setChoices({ on: undefined, picks: {} });
+    void reloadQuery(client, circlesKey);
   };
 
   const confirm = () => {
     if (!ready) return;
     confirmAction({
       title: 'Permanently delete your account?',
-      message: confirmationMessage(circles, choices),
+      message: confirmationMessage(circles, picks),
       confirmLabel: 'Delete account',
-      onConfirm: deleteAccount,
+      onConfirm: () => {
+        if (ready) unlessRunning(client, DELETE_ACCOUNT, () => deletion.mutate(successorsOf(circles, picks)));
+      },
     });
   };
 
   const choose = (circleId: string, candidate: SuccessorCandidate) =>
-    setChoices((previous) => ({ ...previous, [circleId]: candidate.id }));
+    setChoices({ on: owned.data, picks: { ...picks, [circleId]: candidate.id } });
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.lg }]}>
@@ -164,7 +164,7 @@ export default function DeleteAccount() {
                       <SuccessorOption
                         key={candidate.id}
                         name={candidate.name}
-                        chosen={choices[circle.id] === candidate.id}
+                        chosen={picks[circle.id] === candidate.id}
                         disabled={deleting}
                         onPress={() => choose(circle.id, candidate)}
                       />
@@ -178,11 +178,11 @@ export default function DeleteAccount() {
 
       {error !== null ? (
         <View style={styles.card}>
-          <ErrorState message={error} onRetry={() => void load()} retryLabel="Reload circles" retryDisabled={deleting || loading} />
+          <ErrorState message={error} onRetry={reload} retryLabel="Reload circles" retryDisabled={deleting || loading} />
         </View>
       ) : null}
 
-      {loaded && !ready && !deleting ? <Text style={styles.hint}>{CHOOSE_ALL}</Text> : null}
+      {loaded && !loading && !ready && !deleting ? <Text style={styles.hint}>{CHOOSE_ALL}</Text> : null}
 
       <Pressable
         accessibilityRole="button"

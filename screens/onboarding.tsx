@@ -1,4 +1,5 @@
 import { isAuthSessionMissingError } from '@supabase/supabase-js';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -11,56 +12,62 @@ import { TextField } from '../components/TextField';
 import { WelcomeHeading } from '../components/WelcomeHeading';
 import { DISPLAY_NAME_MAX_LENGTH, PROFILE_SAVE_FAILED, upsertOwnProfile } from '../lib/api/profiles';
 import { errorMessage, userMessage } from '../lib/backendError';
-import { useInFlight } from '../lib/hooks/useInFlight';
 import { showAlert } from '../lib/platform/alert';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { useOnboardingComplete } from '../lib/ProfileOnboardingContext';
+import { ApiFailure, failureText, unlessRunning } from '../lib/query';
 import { supabase } from '../lib/supabase';
 import { getDeviceTimezone } from '../lib/timezone';
 import { colors, fonts, formLayout, sizes, spacing, textSizes } from '../theme';
 
 const SESSION_EXPIRED = 'Your session has expired.';
 
-/** Writes the signed-in user's profile; returns the text to show when that fails. */
-async function saveProfile(name: string): Promise<string | null> {
+/** Writes the signed-in user's profile; a failure throws the text to show. */
+async function saveProfile(name: string): Promise<void> {
   let userId: string;
   try {
     const { data, error } = await supabase.auth.getUser();
     // supabase-js reports a missing session as an error; to the user it is an expired one.
-    if (error && !isAuthSessionMissingError(error)) return errorMessage(error, SESSION_EXPIRED);
-    if (!data.user) return SESSION_EXPIRED;
+    if (error && !isAuthSessionMissingError(error)) throw new ApiFailure(errorMessage(error, SESSION_EXPIRED));
+    if (!data.user) throw new ApiFailure(SESSION_EXPIRED);
     userId = data.user.id;
   } catch (err) {
-    return errorMessage(err, SESSION_EXPIRED);
+    throw err instanceof ApiFailure ? err : new ApiFailure(errorMessage(err, SESSION_EXPIRED));
   }
+  let failure: unknown;
   try {
-    const { error } = await upsertOwnProfile({ id: userId, displayName: name, timezone: getDeviceTimezone() });
-    return error ? userMessage(error) : null;
+    failure = (await upsertOwnProfile({ id: userId, displayName: name, timezone: getDeviceTimezone() })).error;
   } catch (err) {
-    return userMessage(err);
+    failure = err;
   }
+  if (failure) throw new ApiFailure(userMessage(failure), undefined, undefined, failure);
 }
+
+const SAVE_PROFILE = ['save-profile'];
 
 export default function Onboarding() {
   const insets = useSafeAreaInsets();
   const onOnboardingComplete = useOnboardingComplete();
+  const client = useQueryClient();
   const [nameInput, setNameInput] = useState('');
-  // The done key and the button pressed together save once.
-  const { run, running: saving } = useInFlight();
+  const save = useMutation({
+    mutationKey: SAVE_PROFILE,
+    mutationFn: saveProfile,
+    onSuccess: () => {
+      onOnboardingComplete();
+      router.replace('/');
+    },
+    onError: (failure) => showAlert(PROFILE_SAVE_FAILED, failureText(failure)),
+  });
+  const saving = save.isPending;
 
   const trimmedName = nameInput.trim();
 
-  const submit = async () => {
+  // The done key and the button pressed together save once.
+  const submit = () => {
     const name = nameInput.trim();
     if (!name) return;
-    const failure = await run(() => saveProfile(name));
-    if (failure === undefined) return;
-    if (failure) {
-      showAlert(PROFILE_SAVE_FAILED, failure);
-      return;
-    }
-    onOnboardingComplete();
-    router.replace('/');
+    unlessRunning(client, SAVE_PROFILE, () => save.mutate(name));
   };
 
   const canContinue = trimmedName !== '' && !saving;
@@ -95,13 +102,13 @@ export default function Onboarding() {
           editable={!saving}
           value={nameInput}
           onChangeText={setNameInput}
-          onSubmitEditing={() => void submit()}
+          onSubmitEditing={submit}
           style={styles.nameField}
         />
         <PrimaryButton
           label={saving ? 'Saving…' : 'Continue'}
           disabled={!canContinue}
-          onPress={() => void submit()}
+          onPress={submit}
         />
 
         <PolicyLinks />

@@ -1,5 +1,6 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { Card } from '../components/Card';
@@ -8,10 +9,11 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { Screen } from '../components/Screen';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { Text } from '../components/Text';
-import { loadReminderSchedule, saveReminderTimes } from '../lib/api/profiles';
-import { useInFlight } from '../lib/hooks/useInFlight';
-import { useLatestLoad } from '../lib/hooks/useLatestLoad';
+import * as profilesApi from '../lib/api/profiles';
+import { profileKeys, rememberReminderTimes, SCHEDULE_LOAD_FAILED } from '../lib/api/profiles';
+import { useScreenUserId } from '../lib/hooks/useScreenUserId';
 import { TimePickerDialog } from '../lib/platform/timePicker';
+import { failureText, must, reloadQuery, unlessRunning } from '../lib/query';
 import {
   DEFAULT_REMINDER_TIME,
   displayTimeValue,
@@ -26,6 +28,7 @@ import { colors, fonts, listLayout, opacities, radii, sizes, spacing, textSizes 
 
 const INVALID_TIME = 'Choose a valid time for every reminder.';
 const AT_MOST = `You can set at most ${MAX_REMINDER_TIMES} reminder times.`;
+const SAVE_SCHEDULE = ['save-reminder-schedule'];
 
 /** The row whose time the dialog is choosing, and the time it opens at. */
 type Picking = { index: number; start: string };
@@ -33,34 +36,39 @@ type Picking = { index: number; start: string };
 const countText = (count: number) => `${count} ${count === 1 ? 'reminder' : 'reminders'}`;
 
 export default function ReminderSchedule() {
-  const [reminderCount, setReminderCount] = useState<number | null>(null);
-  const [edited, setEdited] = useState<string[]>([]);
-  const [saved, setSaved] = useState<string[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const client = useQueryClient();
+  const userId = useScreenUserId(SCHEDULE_LOAD_FAILED);
+  const keyUser = userId ?? '';
+  const scheduleKey = profileKeys.reminderSchedule(keyUser);
+  // Read when the screen opens, never on its focus: the edits live here until Save.
+  const schedule = useQuery({
+    queryKey: scheduleKey,
+    enabled: userId !== undefined,
+    queryFn: () => must(profilesApi.loadReminderSchedule()),
+  });
+  const saved = useMemo(() => storedReminderTimes(schedule.data?.customReminderTimes), [schedule.data]);
+  // The member's list once they change it; until then the stored one.
+  const [draft, setDraft] = useState<string[] | null>(null);
+  const edited = draft ?? saved;
+  const [invalid, setInvalid] = useState(false);
   const [picking, setPicking] = useState<Picking | null>(null);
-  const [reloads, setReloads] = useState(0);
-  const { run, running: saving } = useInFlight();
 
-  // Loaded once when the screen opens (and on "Try again"), not on focus.
-  const latestLoad = useLatestLoad();
-  useEffect(() => {
-    const ticket = latestLoad.begin();
-    void loadReminderSchedule().then((result) => {
-      if (!latestLoad.isLatest(ticket)) return;
-      if (result.error !== undefined) {
-        setError(result.error);
-        return;
-      }
-      const times = storedReminderTimes(result.data.customReminderTimes);
-      setReminderCount(result.data.reminderCount);
-      setEdited(times);
-      setSaved(times);
-    });
-  }, [reloads, latestLoad]);
+  const save = useMutation({
+    mutationKey: SAVE_SCHEDULE,
+    mutationFn: (times: string[]) => must(profilesApi.saveReminderTimes(times)),
+    onSuccess: (_saved, times) => {
+      rememberReminderTimes(client, keyUser, times);
+      if (router.canGoBack()) router.back();
+      else router.replace('/settings');
+    },
+  });
+  const saving = save.isPending;
+  const error = invalid ? INVALID_TIME : save.isError ? failureText(save.error) : null;
 
   const changed = useMemo(() => !sameTimes(edited, saved), [edited, saved]);
   const customActive = edited.length > 0;
   const full = edited.length >= MAX_REMINDER_TIMES;
+  const edit = (change: (times: string[]) => string[]) => setDraft((times) => change(times ?? saved));
 
   const openTimePicker = (index: number, start?: string) => {
     const wanted = start ?? edited[index] ?? DEFAULT_REMINDER_TIME;
@@ -70,47 +78,35 @@ export default function ReminderSchedule() {
   const addCustomReminderTime = () => {
     if (full) return;
     const proposed = nextReminderTime(edited.at(-1));
-    setEdited([...edited, proposed]);
+    edit((times) => [...times, proposed]);
     openTimePicker(edited.length, proposed);
   };
 
   const pick = (time: string) => {
     if (picking === null) return;
     const { index } = picking;
-    setEdited((times) => times.map((entry, at) => (at === index ? time : entry)));
+    edit((times) => times.map((entry, at) => (at === index ? time : entry)));
     setPicking(null);
   };
 
-  const remove = (index: number) => setEdited((times) => times.filter((_, at) => at !== index));
+  const remove = (index: number) => edit((times) => times.filter((_, at) => at !== index));
 
-  const save = () =>
-    run(async () => {
+  const saveSchedule = () =>
+    unlessRunning(client, SAVE_SCHEDULE, () => {
       const times = normalizeReminderTimes(edited);
-      if (times === null) {
-        setError(INVALID_TIME);
-        return;
-      }
-      setError(null);
-      const result = await saveReminderTimes(times);
-      if (result.error !== undefined) {
-        setError(result.error);
-        return;
-      }
-      setSaved(times);
-      if (router.canGoBack()) router.back();
-      else router.replace('/settings');
+      setInvalid(times === null);
+      if (times !== null) save.mutate(times);
     });
 
-  const tryAgain = () => {
-    setError(null);
-    setReloads((count) => count + 1);
-  };
-
-  if (reminderCount === null) {
+  if (schedule.data === undefined) {
     return (
       <View style={[styles.screen, styles.centred]}>
-        {error !== null ? (
-          <ErrorState message={error} onRetry={tryAgain} appearance="plain" />
+        {schedule.isError && !schedule.isFetching ? (
+          <ErrorState
+            message={failureText(schedule.error, SCHEDULE_LOAD_FAILED)}
+            onRetry={() => void reloadQuery(client, scheduleKey)}
+            appearance="plain"
+          />
         ) : (
           <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your reminder schedule" />
         )}
@@ -118,7 +114,7 @@ export default function ReminderSchedule() {
     );
   }
 
-  const count = countText(reminderCount);
+  const count = countText(schedule.data.reminderCount);
 
   return (
     <Screen
@@ -201,14 +197,14 @@ export default function ReminderSchedule() {
         </Card>
 
         {customActive ? (
-          <SecondaryButton label="Use default schedule instead" disabled={saving} onPress={() => setEdited([])} />
+          <SecondaryButton label="Use default schedule instead" disabled={saving} onPress={() => setDraft([])} />
         ) : null}
         {error !== null ? (
           <Text role="alert" style={[styles.section, styles.error]}>
             {error}
           </Text>
         ) : null}
-        <PrimaryButton label={saving ? 'Saving…' : 'Save schedule'} disabled={saving || !changed} onPress={() => void save()} />
+        <PrimaryButton label={saving ? 'Saving…' : 'Save schedule'} disabled={saving || !changed} onPress={saveSchedule} />
     </Screen>
   );
 }

@@ -1,5 +1,6 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AccountCard } from '../components/AccountCard';
@@ -17,20 +18,22 @@ import { Screen } from '../components/Screen';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { Text } from '../components/Text';
 import { ToggleSwitch } from '../components/ToggleSwitch';
+import * as profilesApi from '../lib/api/profiles';
 import {
-  loadCustomReminderTimes,
-  loadSettingsProfile,
-  saveNotificationPreferences,
-  saveReminderTimes,
+  profileKeys,
+  rememberPreferences,
+  rememberReminderTimes,
+  SETTINGS_LOAD_FAILED,
+  type NotificationPreferences,
   type SettingsProfile,
 } from '../lib/api/profiles';
 import { isSupportSession } from '../lib/api/support';
 import { errorMessage } from '../lib/backendError';
-import { useFocusedLoad } from '../lib/hooks/useFocusedLoad';
-import { useInFlight } from '../lib/hooks/useInFlight';
+import { useScreenUserId } from '../lib/hooks/useScreenUserId';
 import { showAlert } from '../lib/platform/alert';
 import { logWarning } from '../lib/platform/log';
 import { invalidateOnSignOut } from '../lib/push';
+import { failureText, must, reloadQuery, unlessRunning, useRefetchOnFocus } from '../lib/query';
 import { signOutThisDevice, useSession } from '../lib/session';
 import { useUniversal } from '../lib/universal/UniversalProvider';
 import { colors, fonts, listLayout, opacities, radii, sizes, spacing, textSizes } from '../theme';
@@ -54,103 +57,85 @@ const customTimeCount = (times: readonly string[]) => times.filter((time) => tim
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-type Task = 'saving' | 'switching';
+// Save and the switch to the default schedule share one key, so neither starts while the other runs.
+const PREFERENCES_WRITE = ['profile-preferences'];
+const SIGN_OUT = ['sign-out'];
 
 export default function Settings() {
   const { membership } = useUniversal();
   const { session } = useSession();
-  const [profile, setProfile] = useState<SettingsProfile | null>(null);
-  const [reminderChoice, setReminderChoice] = useState(3);
-  const [answeredChoice, setAnsweredChoice] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [reloads, setReloads] = useState(0);
-  const profileLoaded = useRef(false);
-  // Save and the switch to the default schedule share one guard, so neither starts while the other runs.
-  const { run, running } = useInFlight();
-  const [task, setTask] = useState<Task | null>(null);
-  const signOutGuard = useInFlight();
-  const saving = running && task === 'saving';
-  const switching = running && task === 'switching';
+  const client = useQueryClient();
+  const userId = useScreenUserId(SETTINGS_LOAD_FAILED);
+  // Signed out, the profile is still asked for: the backend's refusal is what shows.
+  const keyUser = userId ?? '';
+  const profileKey = profileKeys.settings(keyUser);
+  const timesKey = profileKeys.customTimes(keyUser);
+  const full = useQuery({
+    queryKey: profileKey,
+    enabled: userId !== undefined,
+    queryFn: () => must(profilesApi.loadSettingsProfile()),
+  });
+  // The exact times follow every return to the screen (the schedule screen changes them); the rest is not read again.
+  const times = useQuery({
+    queryKey: timesKey,
+    enabled: userId !== undefined,
+    queryFn: () => must(profilesApi.loadCustomReminderTimes()),
+  });
+
+  // What the member chose; until they choose, the stored values.
+  const [choices, setChoices] = useState<Partial<NotificationPreferences>>({});
+
+  const save = useMutation({
+    mutationKey: PREFERENCES_WRITE,
+    mutationFn: (preferences: NotificationPreferences) => must(profilesApi.saveNotificationPreferences(preferences)),
+    onSuccess: (_saved, preferences) => {
+      rememberPreferences(client, keyUser, preferences);
+      showAlert('Settings saved', 'Your notification preferences have been updated.');
+    },
+  });
+  const switchToDefault = useMutation({
+    mutationKey: PREFERENCES_WRITE,
+    mutationFn: (_reminders: number) => must(profilesApi.saveReminderTimes([])),
+    onSuccess: (_saved, reminders) => {
+      rememberReminderTimes(client, keyUser, []);
+      showAlert(
+        'Default schedule active',
+        `${plural(reminders, 'reminder will', 'reminders will')} be spread between 9 AM and 9 PM in your timezone.`,
+      );
+    },
+  });
+  useRefetchOnFocus(() => {
+    for (const write of [save, switchToDefault]) if (!write.isPending) write.reset();
+    return reloadQuery(client, timesKey);
+  });
+  const saving = save.isPending;
+  const switching = switchToDefault.isPending;
   const busy = saving || switching;
 
-  // Once when the screen is first shown and on "Try again"; answers are not ordered.
-  useEffect(() => {
-    // Clearing the last failure is where a load starts.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setError(null);
-    void loadSettingsProfile().then((result) => {
-      if (result.error !== undefined) {
-        setError(result.error);
-        return;
-      }
-      profileLoaded.current = true;
-      setProfile(result.data);
-      setReminderChoice(result.data.reminderCount);
-      setAnsweredChoice(result.data.answeredNotifications);
-    });
-  }, [reloads]);
+  // The card shows the last failure: of the action started last, else of a
+  // refresh of the times that failed after it began. Coming back to the
+  // screen starts afresh.
+  const action = save.submittedAt >= switchToDefault.submittedAt ? save : switchToDefault;
+  const failure = action.isError ? action.error : !action.isPending && times.errorUpdatedAt > action.submittedAt ? times.error : null;
+  const error = failure ? failureText(failure, SETTINGS_LOAD_FAILED) : null;
 
-  // The exact times follow every return to the screen (the schedule screen changes them).
-  const refreshCustomTimes = useCallback(async (isFocused: () => boolean) => {
-    const result = await loadCustomReminderTimes();
-    if (!isFocused()) return;
-    if (result.error !== undefined) {
-      setError(result.error);
-      return;
-    }
-    // Before a profile has loaded, the error on screen is the full load's, and "Try again" must stay.
-    if (!profileLoaded.current) return;
-    setError(null);
-    setProfile((loaded) => (loaded === null ? null : { ...loaded, customReminderTimes: result.data }));
-  }, []);
-  useFocusedLoad(refreshCustomTimes);
-
-  const customCount = profile === null ? 0 : customTimeCount(profile.customReminderTimes);
+  const profile: SettingsProfile | null = full.data ?? null;
+  const customTimes = times.data ?? profile?.customReminderTimes ?? [];
+  const reminderChoice = choices.reminderCount ?? profile?.reminderCount ?? 3;
+  const answeredChoice = choices.answeredNotifications ?? profile?.answeredNotifications ?? true;
+  const customCount = customTimeCount(customTimes);
   const customActive = customCount > 0;
   const changed =
     profile !== null &&
     (reminderChoice !== profile.reminderCount || answeredChoice !== profile.answeredNotifications);
 
-  const runTask = (kind: Task, work: () => Promise<void>) =>
-    run(async () => {
-      setTask(kind);
-      try {
-        await work();
-      } finally {
-        setTask(null);
-      }
-    });
-
-  const save = () =>
-    void runTask('saving', async () => {
-      setError(null);
-      const preferences = { reminderCount: reminderChoice, answeredNotifications: answeredChoice };
-      const result = await saveNotificationPreferences(preferences);
-      if (result.error !== undefined) {
-        setError(result.error);
-        return;
-      }
-      setProfile((loaded) => (loaded === null ? null : { ...loaded, ...preferences }));
-      showAlert('Settings saved', 'Your notification preferences have been updated.');
-    });
-
-  const switchToDefault = () =>
-    void runTask('switching', async () => {
-      setError(null);
-      const result = await saveReminderTimes([]);
-      if (result.error !== undefined) {
-        setError(result.error);
-        return;
-      }
-      setProfile((loaded) => (loaded === null ? null : { ...loaded, customReminderTimes: [] }));
-      showAlert(
-        'Default schedule active',
-        `${plural(reminderChoice, 'reminder will', 'reminders will')} be spread between 9 AM and 9 PM in your timezone.`,
-      );
-    });
+  const savePreferences = () =>
+    unlessRunning(client, PREFERENCES_WRITE, () =>
+      save.mutate({ reminderCount: reminderChoice, answeredNotifications: answeredChoice }),
+    );
 
   const confirmUseDefaultSchedule = () => {
-    if (profile === null || running) return;
+    if (profile === null || busy) return;
     if (customCount === 0) return;
     confirmAction({
       title: 'Use default schedule?',
@@ -160,34 +145,34 @@ export default function Settings() {
         'evenly spaced reminders',
       )} instead.`,
       confirmLabel: 'Use default',
-      onConfirm: switchToDefault,
+      onConfirm: () => unlessRunning(client, PREFERENCES_WRITE, () => switchToDefault.mutate(reminderChoice)),
     });
   };
 
   // The auth event that follows a sign-out takes the user to sign-in.
-  const signOut = () =>
-    void signOutGuard.run(async () => {
+  const signOut = useMutation({
+    mutationKey: SIGN_OUT,
+    mutationFn: async () => {
       try {
         await invalidateOnSignOut();
       } catch (failure) {
         // Offline or refused: this device's token is replaced the next time it registers.
         logWarning('push token invalidation on sign-out failed', failure);
       }
-      try {
-        const failure = await signOutThisDevice();
-        if (failure) showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.'));
-      } catch (failure) {
-        showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.'));
-      }
-    });
+      const failure = await signOutThisDevice();
+      if (failure) throw failure;
+    },
+    onError: (failure) => showAlert("Couldn't sign out", errorMessage(failure, 'Please try again.')),
+  });
 
-  const tryAgain = () => setReloads((count) => count + 1);
+  // The whole screen loads again, the times with it: their failure belonged to the load that failed.
+  const tryAgain = () => void Promise.all([reloadQuery(client, profileKey), reloadQuery(client, timesKey)]);
 
   if (profile === null) {
     return (
       <View style={[styles.screen, styles.centred]}>
-        {error !== null ? (
-          <ErrorState message={error} onRetry={tryAgain} appearance="plain" />
+        {full.isError && !full.isFetching ? (
+          <ErrorState message={failureText(full.error, SETTINGS_LOAD_FAILED)} onRetry={tryAgain} appearance="plain" />
         ) : (
           <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your settings" />
         )}
@@ -225,7 +210,7 @@ export default function Settings() {
             <FilterRow
               options={FREQUENCIES}
               value={String(reminderChoice)}
-              onChange={(value) => setReminderChoice(Number(value))}
+              onChange={(value) => setChoices((chosen) => ({ ...chosen, reminderCount: Number(value) }))}
               label="Default reminder frequency"
               role="radio"
               appearance="outlined"
@@ -269,7 +254,7 @@ export default function Settings() {
             <ToggleSwitch
               label="Answered prayer updates"
               value={answeredChoice}
-              onValueChange={setAnsweredChoice}
+              onValueChange={(answeredNotifications) => setChoices((chosen) => ({ ...chosen, answeredNotifications }))}
               disabled={busy}
             />
           </View>
@@ -288,7 +273,7 @@ export default function Settings() {
               {error}
             </Text>
           ) : null}
-          <PrimaryButton label={saving ? 'Saving…' : 'Save settings'} disabled={busy || !changed} onPress={save} />
+          <PrimaryButton label={saving ? 'Saving…' : 'Save settings'} disabled={busy || !changed} onPress={savePreferences} />
         </Card>
 
         <Card style={styles.section} onPress={() => router.push('/universal')}>
@@ -306,8 +291,10 @@ export default function Settings() {
         <AccountCard
           displayName={profile.displayName}
           email={session?.user.email ?? null}
-          onRenamed={(displayName) => setProfile((loaded) => (loaded === null ? null : { ...loaded, displayName }))}
-          onSignOut={signOut}
+          onRenamed={(displayName) =>
+            client.setQueryData<SettingsProfile>(profileKey, (loaded) => loaded && { ...loaded, displayName })
+          }
+          onSignOut={() => unlessRunning(client, SIGN_OUT, () => signOut.mutate())}
         />
 
         <View style={styles.section}>

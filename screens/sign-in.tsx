@@ -1,3 +1,4 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
@@ -9,9 +10,9 @@ import { Text } from '../components/Text';
 import { TextField } from '../components/TextField';
 import { WelcomeHeading } from '../components/WelcomeHeading';
 import { errorMessage, errorStatus } from '../lib/backendError';
-import { useInFlight } from '../lib/hooks/useInFlight';
 import { signInRedirectUrl } from '../lib/links';
 import { showAlert } from '../lib/platform/alert';
+import { unlessRunning } from '../lib/query';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
 import { CODE_LENGTH, filterCode, isPlausibleAddress, SEND_COOLDOWN_MS, secondsRemaining } from '../lib/signIn';
 import { supabase } from '../lib/supabase';
@@ -23,6 +24,11 @@ function gotNoAnswer(error: unknown): boolean {
 }
 
 const CONNECTION_HELP = 'Check your connection and try again.';
+
+// Each send carries its own key, so a double press, or a press together
+// with the keyboard key, starts one request.
+const SEND = ['send-sign-in-email'];
+const VERIFY = ['verify-sign-in-code'];
 
 function AppIcon() {
   return (
@@ -55,11 +61,7 @@ export default function SignIn() {
   const [cooldownEnd, setCooldownEnd] = useState(0);
   const [clock, setClock] = useState(() => Date.now());
 
-  // Each guard is set before the first wait, so a double press or a press
-  // together with the keyboard key starts one request.
-  const sending = useInFlight();
-  const verifying = useInFlight();
-  const busy = sending.running || verifying.running;
+  const client = useQueryClient();
   // The cooldown is checked inside Send too, not only by the disabled button.
   const cooldownEndRef = useRef(0);
 
@@ -80,59 +82,63 @@ export default function SignIn() {
   const seconds = secondsRemaining(cooldownEnd, clock);
   const trimmedAddress = addressInput.trim();
 
-  const requestEmail = async (address: string) => {
-    try {
+  const sending = useMutation({
+    mutationKey: SEND,
+    mutationFn: async (address: string) => {
       const { error } = await supabase.auth.signInWithOtp({
         email: address,
         options: { emailRedirectTo: signInRedirectUrl() },
       });
-      if (error && gotNoAnswer(error)) {
+      if (error) throw error;
+      return address;
+    },
+    onSuccess: (address) => {
+      setSentTo(address);
+      setCode('');
+      setCodeSent(true);
+      startCooldown();
+    },
+    onError: (error) => {
+      if (gotNoAnswer(error)) {
         showAlert("Couldn't send the link", CONNECTION_HELP);
-      } else if (error) {
-        if (errorStatus(error) === 429) startCooldown();
-        showAlert('Sign in failed', errorMessage(error, 'The sign-in email could not be sent.'));
-      } else {
-        setSentTo(address);
-        setCode('');
-        setCodeSent(true);
-        startCooldown();
+        return;
       }
-    } catch {
-      showAlert("Couldn't send the link", CONNECTION_HELP);
-    }
-  };
+      if (errorStatus(error) === 429) startCooldown();
+      showAlert('Sign in failed', errorMessage(error, 'The sign-in email could not be sent.'));
+    },
+  });
 
-  const send = async () => {
-    const address = addressInput.trim();
-    if (sending.running || Date.now() < cooldownEndRef.current || !address) return;
-    if (!isPlausibleAddress(address)) {
-      showAlert('Check your email address', 'Enter a valid email address to receive your sign-in link.');
-      return;
-    }
-    await sending.run(() => requestEmail(address));
-  };
-
-  const checkCode = async (email: string, token: string) => {
-    try {
-      // Against the address the e-mail went to: the field may have changed since.
+  const verifying = useMutation({
+    mutationKey: VERIFY,
+    // Against the address the e-mail went to: the field may have changed since.
+    mutationFn: async ({ email, token }: { email: string; token: string }) => {
       const { error } = await supabase.auth.verifyOtp({ email, token, type: 'email' });
-      if (error && gotNoAnswer(error)) {
-        showAlert("Couldn't verify the code", CONNECTION_HELP);
-      } else if (error) {
-        showAlert(
-          'Code not accepted',
-          'Check the latest email and enter its six-digit code. The code may have expired.',
-        );
-      }
-    } catch {
-      showAlert("Couldn't verify the code", CONNECTION_HELP);
-    }
-  };
+      if (error) throw error;
+    },
+    onError: (error) => {
+      if (gotNoAnswer(error)) showAlert("Couldn't verify the code", CONNECTION_HELP);
+      else showAlert('Code not accepted', 'Check the latest email and enter its six-digit code. The code may have expired.');
+    },
+  });
+  const busy = sending.isPending || verifying.isPending;
 
-  const verify = async () => {
-    if (busy || code.length !== CODE_LENGTH || !sentTo) return;
-    await verifying.run(() => checkCode(sentTo, code));
-  };
+  const send = () =>
+    unlessRunning(client, SEND, () => {
+      const address = addressInput.trim();
+      if (Date.now() < cooldownEndRef.current || !address) return;
+      if (!isPlausibleAddress(address)) {
+        showAlert('Check your email address', 'Enter a valid email address to receive your sign-in link.');
+        return;
+      }
+      sending.mutate(address);
+    });
+
+  // A success shows nothing here: the root takes the member on.
+  const verify = () =>
+    unlessRunning(client, VERIFY, () => {
+      if (busy || code.length !== CODE_LENGTH || !sentTo) return;
+      verifying.mutate({ email: sentTo, token: code });
+    });
 
   const changeEmail = () => {
     setCodeSent(false);
@@ -175,13 +181,13 @@ export default function SignIn() {
               editable={!busy}
               value={code}
               onChangeText={(text) => setCode(filterCode(text))}
-              onSubmitEditing={() => void verify()}
+              onSubmitEditing={verify}
               style={styles.codeField}
             />
             <PrimaryButton
               label={busy ? 'Signing in…' : 'Sign in with code'}
               disabled={!canVerify}
-              onPress={() => void verify()}
+              onPress={verify}
             />
             <SecondaryButton label="Change email" disabled={busy} onPress={changeEmail} />
           </>
@@ -204,10 +210,10 @@ export default function SignIn() {
               editable={!busy}
               value={addressInput}
               onChangeText={setAddressInput}
-              onSubmitEditing={() => void send()}
+              onSubmitEditing={send}
               style={styles.addressField}
             />
-            <PrimaryButton label={sendLabel} disabled={!canSend} onPress={() => void send()} />
+            <PrimaryButton label={sendLabel} disabled={!canSend} onPress={send} />
             <PolicyLinks />
           </>
         )}

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure } from '@testing-library/react-native';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -9,6 +10,8 @@ import * as accountApi from '../../lib/api/account';
 import { saveAnswerPromptDismissals, storageKey } from '../../lib/answerPrompt';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
 import { logWarning } from '../../lib/platform/log';
+import { sessionStorage } from '../../lib/platform/sessionStorage';
+import { cacheStorageKey } from '../../lib/query';
 import { supabase } from '../../lib/supabase';
 import RootLayout from '../../screens/_layout';
 import DeleteAccount from '../../screens/delete-account';
@@ -323,6 +326,33 @@ describe('after the account is gone', () => {
     expect(view.getPathname()).toBe('/sign-in');
     expect(screen.queryByText('Home screen')).toBeNull();
   });
+  it('keeps nothing of the member in the cache, in memory or on the device', async () => {
+    const leaver = await community.person('Lena');
+    await signInApp(leaver);
+    let cache: QueryClient | null = null;
+    function SignIn() {
+      cache = useQueryClient();
+      return <Text>Sign-in screen</Text>;
+    }
+    const kept = () => sessionStorage.getItem(cacheStorageKey(leaver.userId));
+    renderRouter({ ...appRoutes, 'sign-in': SignIn }, { initialUrl: '/delete-account' });
+    jest.useRealTimers();
+    await screen.findByText(NO_CIRCLES);
+    await waitFor(async () => expect(await kept()).toContain('deletion-circles'));
+
+    openConfirmation();
+    await pressConfirmation('Delete account');
+    expect(await screen.findByText('Sign-in screen')).toBeTruthy();
+    // Past the kept cache's next write, which must not bring the member back.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
+    const everything = (cache as QueryClient | null)?.getQueryCache().getAll().map((query) => [query.queryKey, query.state.data]);
+    expect(JSON.stringify(everything)).not.toContain(leaver.userId);
+    // Emptying the cache may write one last, empty copy; nothing the member loaded is in it.
+    const stored = await kept();
+    const queries: unknown[] = stored === null ? [] : (JSON.parse(stored) as { clientState: { queries: unknown[] } }).clientState.queries;
+    expect(queries).toEqual([]);
+  });
+
   it('goes on to sign-in when the device store cannot forget the dismissals, and says so in the log', async () => {
     const leaver = await community.person('Lena');
     await saveAnswerPromptDismissals(leaver.userId, '2026-12-24', ['some-request']);

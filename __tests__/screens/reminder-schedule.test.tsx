@@ -1,8 +1,10 @@
+import { focusManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Person } from '../../localstack/project/community';
 import { community, giveProfile, resetAppClient, signInApp, signOutApp } from '../../jest/stack';
+import * as profilesApi from '../../lib/api/profiles';
 import { TimePickerDialog } from '../../lib/platform/timePicker';
 import type { TimePickerProps } from '../../lib/platform/timePicker';
 import {
@@ -143,6 +145,39 @@ describe('the reminder schedule screen', () => {
     expect(screen.getByText('Custom schedule active')).toBeTruthy();
     expect(screen.getByText('Your exact times are active')).toBeTruthy();
     expect(saveButton()).toBeDisabled();
+  });
+
+  it('follows the stored times when they load again, until the member edits; then keeps the edits', async () => {
+    await setProfile({ custom_reminder_times: ['07:00'] });
+    const loads = jest.spyOn(profilesApi, 'loadReminderSchedule');
+    await renderSchedule();
+    // The app coming back to the foreground reads the schedule again.
+    const refresh = async (times: string[]) => {
+      await setProfile({ custom_reminder_times: times });
+      const before = loads.mock.calls.length;
+      act(() => {
+        focusManager.setFocused(false);
+        focusManager.setFocused(true);
+      });
+      await waitFor(() => expect(loads.mock.calls.length).toBe(before + 1));
+      await act(() => loads.mock.results.at(-1)?.value as Promise<unknown>);
+    };
+    try {
+      await refresh(['08:00']);
+      expect(rowLabels()).toEqual(rowsShowing(['08:00']));
+      expect(saveButton()).toBeDisabled();
+
+      fireEvent.press(addButton());
+      await cancel();
+      await refresh(['05:00']);
+      expect(rowLabels()).toEqual(rowsShowing(['08:00', '11:00']));
+      fireEvent.press(saveButton());
+      await screen.findByText('/settings {}');
+      expect(await storedTimes()).toEqual(['08:00:00', '11:00:00']);
+    } finally {
+      focusManager.setFocused(undefined);
+      loads.mockRestore();
+    }
   });
 
   it('adds a time proposed three hours after the last, opens the dialog at it and saves what was chosen', async () => {

@@ -16,6 +16,7 @@ import * as storage from '../../lib/platform/storage';
 import * as push from '../../lib/push';
 import { supabase } from '../../lib/supabase';
 import { UniversalProvider } from '../../lib/universal/UniversalProvider';
+import ReminderSchedule from '../../screens/reminder-schedule';
 import Settings from '../../screens/settings';
 import { colors, higherContrastColors } from '../../theme';
 import { renderRoutes, RouteStub } from './routes';
@@ -25,6 +26,8 @@ const mockedAlert = jest.mocked(showAlert);
 // Where the file goes is the device's; the tests see what it was handed.
 jest.mock('../../lib/platform/saveFile', () => ({ saveFile: jest.fn() }));
 const mockedSaveFile = jest.mocked(saveFile);
+// The schedule screen's time dialog is the device's; its proposed time is enough here.
+jest.mock('../../lib/platform/timePicker', () => ({ TimePickerDialog: jest.fn(() => null) }));
 
 const FREQUENCY_HELP =
   'Choose the maximum reminders you receive each day. Each one selects a different prayer; unused slots stay quiet when fewer prayers are available.';
@@ -256,6 +259,51 @@ describe('the notification preferences', () => {
     jest.spyOn(profilesApi, 'loadCustomReminderTimes').mockResolvedValue({ data: loaded.customReminderTimes });
     await renderSettings();
     check();
+  });
+});
+
+describe('the profile kept in the cache', () => {
+  /** From now on the loader answers only once the test lets it. */
+  function holdLaterCalls(name: 'loadSettingsProfile' | 'loadCustomReminderTimes') {
+    const real: () => Promise<unknown> = name === 'loadSettingsProfile' ? profilesApi.loadSettingsProfile : profilesApi.loadCustomReminderTimes;
+    const held = deferred();
+    jest.spyOn(profilesApi, name).mockImplementation((() => held.promise.then(real)) as never);
+    return held;
+  }
+
+  it('shows at once when Settings is opened again, and takes the stored values when the new load answers', async () => {
+    await renderSettings();
+    expect(checkedRadios()).toEqual(['3 times']);
+    act(() => router.back());
+    await screen.findByText('/ {}');
+
+    await setProfile({ reminder_count: 5 });
+    const held = holdLaterCalls('loadSettingsProfile');
+    act(() => router.push('/settings'));
+    expect(screen.getByText('Private-circle notifications')).toBeTruthy();
+    expect(checkedRadios()).toEqual(['3 times']);
+
+    await act(async () => held.resolve());
+    await waitFor(() => expect(checkedRadios()).toEqual(['5 times']));
+    expect(saveButton()).toBeDisabled();
+  });
+
+  it('shows the times saved on the schedule screen on return, before their refresh answers', async () => {
+    renderRoutes({ settings: Settings, 'reminder-schedule': ReminderSchedule }, '/', (stack) => (
+      <UniversalProvider userId={user.userId}>{stack}</UniversalProvider>
+    ));
+    act(() => router.push('/settings'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Set a custom reminder schedule' }));
+    fireEvent.press(await screen.findByRole('button', { name: '＋ Add time' }));
+
+    const held = holdLaterCalls('loadCustomReminderTimes');
+    fireEvent.press(screen.getByRole('button', { name: 'Save schedule' }));
+    expect(await screen.findByText(OVERRIDDEN)).toBeTruthy();
+    expect(customLink(1)).toBeTruthy();
+    expect(profilesApi.loadCustomReminderTimes).toHaveBeenCalled();
+    await act(async () => held.resolve());
+    expect(customLink(1)).toBeTruthy();
+    expect((await storedProfile()).custom_reminder_times).toEqual(['09:00:00']);
   });
 });
 

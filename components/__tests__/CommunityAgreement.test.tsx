@@ -182,6 +182,8 @@ describe('CommunityAgreement acceptance', () => {
     fireEvent.press(acceptButton());
     expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
     expect(screen.getByRole('checkbox')).toBeDisabled();
+    // The acceptance is sent a few ticks after the press, once the mutation has begun.
+    await waitFor(() => expect(refuse).toBeDefined());
     await act(async () => refuse());
     expect(await screen.findByRole('alert')).toHaveTextContent(shows);
     expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();

@@ -62,3 +62,8 @@ export async function storedUserId(): Promise<string | null> {
     return null;
   }
 }
+
+export const accountKeys = {
+  /** The circles the user owns with their possible successors (the deletion screen). */
+  deletionCircles: (userId: string) => ['account', userId, 'deletion-circles'] as const,
+};

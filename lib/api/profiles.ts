@@ -1,5 +1,5 @@
 import type { PostgrestError } from '@supabase/supabase-js';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
 import type { Row } from '../db';
 import { must } from '../query';
@@ -54,7 +54,7 @@ export type ReminderSchedule = {
   customReminderTimes: string[];
 };
 
-const SCHEDULE_LOAD_FAILED = "Couldn't load your reminder schedule.";
+export const SCHEDULE_LOAD_FAILED = "Couldn't load your reminder schedule.";
 const SCHEDULE_SAVE_FAILED = "Couldn't save your reminder schedule.";
 const SESSION_EXPIRED = 'Your session has expired.';
 
@@ -171,4 +171,31 @@ export function useSaveDisplayName() {
     mutationFn: (name: string) => must(saveDisplayName(name)),
     onSuccess: () => client.invalidateQueries(),
   });
+}
+
+/** The member's own profile row, read in parts; every key starts with ['profile', userId]. */
+export const profileKeys = {
+  /** Settings' profile: the name and the notification preferences. */
+  settings: (userId: string) => ['profile', userId, 'settings'] as const,
+  /** Only the exact reminder times, read again each time Settings comes back into view. */
+  customTimes: (userId: string) => ['profile', userId, 'custom-times'] as const,
+  /** The reminder schedule screen's count and exact times. */
+  reminderSchedule: (userId: string) => ['profile', userId, 'reminder-schedule'] as const,
+};
+
+/** Every cached read of the profile takes exact times just saved (HH:MM, or none for the default schedule). */
+export function rememberReminderTimes(client: QueryClient, userId: string, times: readonly string[]): void {
+  const saved = [...times];
+  client.setQueryData<SettingsProfile>(profileKeys.settings(userId), (profile) => profile && { ...profile, customReminderTimes: saved });
+  client.setQueryData<string[]>(profileKeys.customTimes(userId), (kept) => kept && saved);
+  client.setQueryData<ReminderSchedule>(profileKeys.reminderSchedule(userId), (schedule) => schedule && { ...schedule, customReminderTimes: saved });
+}
+
+/** Every cached read of the profile takes preferences just saved. */
+export function rememberPreferences(client: QueryClient, userId: string, preferences: NotificationPreferences): void {
+  client.setQueryData<SettingsProfile>(profileKeys.settings(userId), (profile) => profile && { ...profile, ...preferences });
+  client.setQueryData<ReminderSchedule>(
+    profileKeys.reminderSchedule(userId),
+    (schedule) => schedule && { ...schedule, reminderCount: preferences.reminderCount },
+  );
 }

@@ -20,3 +20,8 @@ export function invalidateDeviceTokens(deviceId: string): Promise<ApiResult<null
     () => null,
   );
 }
+
+export const pushKeys = {
+  /** Whether this browser shows the signed-in user's notifications, may be asked to, or refuses (the platform's answer, not the backend's). */
+  browserSwitch: (userId: string) => ['push', userId, 'browser-switch'] as const,
+};
