@@ -88,9 +88,12 @@ const isOnlineNow = () => onlineManager.isOnline();
 export function QueryProvider({ userId, children }: { userId: string | null; children: React.ReactNode }) {
   const [client] = useState(() => createQueryClient({ keepFor: CACHE_MAX_AGE }));
   const [shownFor, setShownFor] = useState(userId);
+  const [keeping] = useState(() => keptUser(userId));
   if (shownFor !== userId) {
     // Before anything renders for the new user, so not even a frame shows the old one's data.
     setShownFor(userId);
+    // The old member's store takes no late write (the emptied cache, saved a moment later), so nothing under their key outlives them.
+    keeping.switchTo(userId);
     client.clear();
     if (shownFor !== null) void forgetCache(shownFor);
   }
@@ -101,8 +104,13 @@ export function QueryProvider({ userId, children }: { userId: string | null; chi
     () =>
       userId === null
         ? null
-        : createAsyncStoragePersister({ storage: sessionStorage, key: cacheStorageKey(userId), serialize: serializeCache, deserialize: deserializeCache }),
-    [userId],
+        : createAsyncStoragePersister({
+            storage: storageWhileKept(() => keeping.is(userId)),
+            key: cacheStorageKey(userId),
+            serialize: serializeCache,
+            deserialize: deserializeCache,
+          }),
+    [userId, keeping],
   );
   if (persister === null) return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
   return (
@@ -128,6 +136,27 @@ export function deserializeCache<T>(text: string): T {
     }
     return value;
   }) as T;
+}
+
+/** Whose cache the app keeps now; a member's store stops writing as soon as it is someone else's. */
+function keptUser(first: string | null) {
+  let current = first;
+  return {
+    is: (userId: string) => current === userId,
+    switchTo: (userId: string | null) => {
+      current = userId;
+    },
+  };
+}
+
+/** The session's store for one member's cache, writing only while `kept()` says that member's cache is still the app's. */
+function storageWhileKept(kept: () => boolean): typeof sessionStorage {
+  return {
+    ...sessionStorage,
+    setItem: async (key, value) => {
+      if (kept()) await sessionStorage.setItem(key, value);
+    },
+  };
 }
 
 /** Removes a member's kept data from the device. */

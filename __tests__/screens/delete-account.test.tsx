@@ -347,10 +347,8 @@ describe('after the account is gone', () => {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1500)));
     const everything = (cache as QueryClient | null)?.getQueryCache().getAll().map((query) => [query.queryKey, query.state.data]);
     expect(JSON.stringify(everything)).not.toContain(leaver.userId);
-    // Emptying the cache may write one last, empty copy; nothing the member loaded is in it.
-    const stored = await kept();
-    const queries: unknown[] = stored === null ? [] : (JSON.parse(stored) as { clientState: { queries: unknown[] } }).clientState.queries;
-    expect(queries).toEqual([]);
+    // Not even an emptied copy is written under the member's key afterwards.
+    expect(await kept()).toBeNull();
   });
 
   it('goes on to sign-in when the device store cannot forget the dismissals, and says so in the log', async () => {
