@@ -2112,29 +2112,34 @@ begin
   -- members with reminders and no circle whose own id falls into it. Found
   -- through the indexes, without reading every member of every batch.
   create temp table _batch on commit drop as
-    select m.user_id as person_id, true as in_circle
-    from public.circles c
-    join public.circle_members m on m.circle_id = c.id and m.status = 'approved'
-    where c.kind = 'private'
-      and pg_catalog.abs(pg_catalog.mod(pg_catalog.hashtextextended(c.id::text, 0), p_batches)) = p_batch
-      and not exists (
-        select 1
-        from public.circle_members e
-        join public.circles ec on ec.id = e.circle_id and ec.kind = 'private'
-        where e.user_id = m.user_id and e.status = 'approved' and e.circle_id < c.id
-      )
-    union all
-    select u.user_id, false
-    from public.universal_memberships u
-    where u.status = 'approved'
-      and u.reminder_count > 0
-      and pg_catalog.abs(pg_catalog.mod(pg_catalog.hashtextextended(u.user_id::text, 0), p_batches)) = p_batch
-      and not exists (
-        select 1
-        from public.circle_members e
-        join public.circles ec on ec.id = e.circle_id and ec.kind = 'private'
-        where e.user_id = u.user_id and e.status = 'approved'
-      );
+    select k.person_id, k.in_circle, p.id is not null as has_profile,
+           p.timezone, p.reminder_count, p.custom_reminder_times
+    from (
+      select m.user_id as person_id, true as in_circle
+      from public.circles c
+      join public.circle_members m on m.circle_id = c.id and m.status = 'approved'
+      where c.kind = 'private'
+        and pg_catalog.abs(pg_catalog.mod(pg_catalog.hashtextextended(c.id::text, 0), p_batches)) = p_batch
+        and not exists (
+          select 1
+          from public.circle_members e
+          join public.circles ec on ec.id = e.circle_id and ec.kind = 'private'
+          where e.user_id = m.user_id and e.status = 'approved' and e.circle_id < c.id
+        )
+      union all
+      select u.user_id, false
+      from public.universal_memberships u
+      where u.status = 'approved'
+        and u.reminder_count > 0
+        and pg_catalog.abs(pg_catalog.mod(pg_catalog.hashtextextended(u.user_id::text, 0), p_batches)) = p_batch
+        and not exists (
+          select 1
+          from public.circle_members e
+          join public.circles ec on ec.id = e.circle_id and ec.kind = 'private'
+          where e.user_id = u.user_id and e.status = 'approved'
+        )
+    ) k
+    left join public.profiles p on p.id = k.person_id;
   create unique index on pg_temp._batch (person_id);
   analyze pg_temp._batch;
 
@@ -2142,18 +2147,18 @@ begin
   create temp table _zone on commit drop as
     select z.timezone as zone,
            case when private.profiles_time_zone_accepted(z.timezone) then z.timezone else 'UTC' end as effective
-    from (select distinct p.timezone from pg_temp._batch b join public.profiles p on p.id = b.person_id) z;
+    from (select distinct b.timezone from pg_temp._batch b where b.has_profile) z;
 
   -- Members of private circles and the date it is for them.
   create temp table _member on commit drop as
-    select p.id as member_id,
+    select b.person_id as member_id,
            (v_now at time zone z.effective)::date as local_date,
            z.effective as zone,
-           p.reminder_count,
-           p.custom_reminder_times
-    from public.profiles p
-    join pg_temp._batch b on b.person_id = p.id and b.in_circle
-    join pg_temp._zone z on z.zone = p.timezone;
+           b.reminder_count,
+           b.custom_reminder_times
+    from pg_temp._batch b
+    join pg_temp._zone z on z.zone = b.timezone
+    where b.in_circle and b.has_profile;
   create unique index on pg_temp._member (member_id);
   analyze pg_temp._member;
 
@@ -2511,12 +2516,16 @@ begin
   -- Only for an assignment the member can still read, of a request still open.
   create temp table _due on commit drop as
     select s.assignee_id, s.local_date, s.slot, s.assignment_id, d.request_id, d.circle_id, r.title, r.author_id
-    from private.reminder_slots s
+    from pg_temp._member b
+    -- A slot due within the hour is of a date near the member's own, even
+    -- when they moved across the date line since it was laid out.
+    join private.reminder_slots s
+      on s.assignee_id = b.member_id
+     and s.local_date between b.local_date - 2 and b.local_date + 2
     join public.daily_assignments d on d.id = s.assignment_id
     join public.prayer_requests r on r.id = d.request_id and r.status = 'open'
     join public.circle_members m on m.circle_id = d.circle_id and m.user_id = s.assignee_id and m.status = 'approved'
     join public.circle_members a on a.circle_id = d.circle_id and a.user_id = r.author_id and a.status = 'approved'
-    join pg_temp._batch b on b.person_id = s.assignee_id
     where s.reminded_at is null
       and s.remind_at <= v_now
       and s.remind_at > v_now - v_late
@@ -2557,8 +2566,7 @@ begin
     select u.user_id, t.local_date, t.remind_at
     from public.universal_memberships u
     join pg_temp._batch b on b.person_id = u.user_id
-    left join public.profiles p on p.id = u.user_id
-    left join pg_temp._zone z on z.zone = p.timezone
+    left join pg_temp._zone z on z.zone = b.timezone
     cross join lateral (select coalesce(z.effective, 'UTC') as zone) e
     cross join lateral (select (v_now at time zone e.zone)::date as local_date) d
     join pg_temp._universal_times ut on ut.reminder_count = u.reminder_count
