@@ -10,7 +10,10 @@
 //   BENCH_JOBS_CIRCLE_SIZE  members per circle (default 10)
 //   BENCH_JOBS_DAYS         days run (default 3)
 //   BENCH_JOBS_MIGRATIONS   another migrations folder, to measure an earlier schema
-// Figures are printed as `name: value unit` lines.
+// Figures are printed as `name: value unit` lines, with the machine's cores and
+// its load average when the runs began and ended: other work on the machine
+// slows the runs, and the figures say how busy it was.
+import os from 'node:os';
 import pg from 'pg';
 import { DAILY_WORKERS, runScheduledWork } from '../localstack/project/daily';
 import { startStack, type LocalStack } from '../localstack/index';
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
   try {
     await seed(admin);
 
+    const loadAtStart = os.loadavg()[0];
     const firsts: number[] = [];
     let slowest = 0;
     for (let d = 0; d < DAYS; d += 1) {
@@ -170,6 +174,7 @@ async function main(): Promise<void> {
     }
     const idle = await run(scheduler, workers, new Date(Date.parse(`${dayAfter(DAY, DAYS)}T08:59:00Z`)).toISOString());
     log(`  a run with nothing due: ${idle.ms.toFixed(0)} ms`);
+    const loadAtEnd = os.loadavg()[0];
 
     // An earlier schema kept the queue in public.
     const { rows: [queue] } = await admin.query<{ name: string }>(
@@ -262,6 +267,9 @@ async function main(): Promise<void> {
     log('\nFigures');
     log(`members: ${MEMBERS}`);
     log(`circle size: ${PER_CIRCLE}`);
+    log(`workers: ${DAILY_WORKERS} on ${os.availableParallelism()} cores`);
+    log(`load average (1 min) when the runs began and ended: ${loadAtStart.toFixed(2)}, ${loadAtEnd.toFixed(2)}`);
+    log(`a run with nothing due: ${idle.ms.toFixed(0)} ms`);
     log(`first run of the day: ${(Math.max(...firsts) / 1000).toFixed(2)} s`);
     log(`slowest later run: ${(slowest / 1000).toFixed(2)} s`);
     log(`members given less than allowed: ${members.short} of ${members.members}`);

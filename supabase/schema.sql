@@ -2221,6 +2221,7 @@ CREATE OR REPLACE FUNCTION private.run_scheduled_work(p_now timestamp with time 
  SECURITY DEFINER
  SET search_path TO ''
  SET work_mem TO '128MB'
+ SET max_parallel_workers_per_gather TO '0'
  SET client_min_messages TO 'warning'
 AS $function$
 declare
@@ -2257,46 +2258,61 @@ begin
   drop table if exists pg_temp._zone, pg_temp._member, pg_temp._times, pg_temp._new_day, pg_temp._slot, pg_temp._universal_times,
     pg_temp._need, pg_temp._circle, pg_temp._open, pg_temp._apart, pg_temp._held, pg_temp._cand,
     pg_temp._req, pg_temp._mine, pg_temp._rank, pg_temp._pick, pg_temp._placed, pg_temp._made, pg_temp._due, pg_temp._followup,
-    pg_temp._need_next, pg_temp._rank_next, pg_temp._req_next, pg_temp._batch, pg_temp._open_ranked, pg_temp._circle_size;
+    pg_temp._rank_next, pg_temp._batch, pg_temp._open_ranked, pg_temp._circle_size;
 
-  -- Every zone in use, with the one it is read in.
-  create temp table _zone on commit drop as
-    select z.timezone as zone,
-           case when private.profiles_time_zone_accepted(z.timezone) then z.timezone else 'UTC' end as effective
-    from (select distinct p.timezone from public.profiles p) z;
-
-  -- The people of this batch: those whose first private circle (by id), or
-  -- who themselves when in none, fall into it, so that the members of a
-  -- circle are mostly worked out together.
+  -- The people of this batch: the members of private circles whose first
+  -- such circle (by id) falls into it, found from the batch's circles so
+  -- that the circle's members are worked out together, and the Universal
+  -- members with reminders and no circle whose own id falls into it. Found
+  -- through the indexes, without reading every member of every batch.
   create temp table _batch on commit drop as
-    select k.person_id, k.in_circle
+    select k.person_id, k.in_circle, p.id is not null as has_profile,
+           p.timezone, p.reminder_count, p.custom_reminder_times
     from (
-      select p.id as person_id, f.first_circle is not null as in_circle,
-             coalesce(f.first_circle, p.id::text) as batch_key
-      from public.profiles p
-      left join (
-        select m.user_id, min(m.circle_id::text) as first_circle
-        from public.circle_members m
-        join public.circles c on c.id = m.circle_id and c.kind = 'private'
-        where m.status = 'approved'
-        group by m.user_id
-      ) f on f.user_id = p.id
+      select m.user_id as person_id, true as in_circle
+      from public.circles c
+      join public.circle_members m on m.circle_id = c.id and m.status = 'approved'
+      where c.kind = 'private'
+        and pg_catalog.abs(pg_catalog.mod(pg_catalog.hashtextextended(c.id::text, 0), p_batches)) = p_batch
+        and not exists (
+          select 1
+          from public.circle_members e
+          join public.circles ec on ec.id = e.circle_id and ec.kind = 'private'
+          where e.user_id = m.user_id and e.status = 'approved' and e.circle_id < c.id
+        )
+      union all
+      select u.user_id, false
+      from public.universal_memberships u
+      where u.status = 'approved'
+        and u.reminder_count > 0
+        and pg_catalog.abs(pg_catalog.mod(pg_catalog.hashtextextended(u.user_id::text, 0), p_batches)) = p_batch
+        and not exists (
+          select 1
+          from public.circle_members e
+          join public.circles ec on ec.id = e.circle_id and ec.kind = 'private'
+          where e.user_id = u.user_id and e.status = 'approved'
+        )
     ) k
-    where p_batches = 1
-       or pg_catalog.mod(pg_catalog.abs(pg_catalog.hashtextextended(k.batch_key, 0)), p_batches) = p_batch;
+    left join public.profiles p on p.id = k.person_id;
   create unique index on pg_temp._batch (person_id);
   analyze pg_temp._batch;
 
+  -- The zones of this batch's people, with the one each is read in.
+  create temp table _zone on commit drop as
+    select z.timezone as zone,
+           case when private.profiles_time_zone_accepted(z.timezone) then z.timezone else 'UTC' end as effective
+    from (select distinct b.timezone from pg_temp._batch b where b.has_profile) z;
+
   -- Members of private circles and the date it is for them.
   create temp table _member on commit drop as
-    select p.id as member_id,
+    select b.person_id as member_id,
            (v_now at time zone z.effective)::date as local_date,
            z.effective as zone,
-           p.reminder_count,
-           p.custom_reminder_times
-    from public.profiles p
-    join pg_temp._batch b on b.person_id = p.id and b.in_circle
-    join pg_temp._zone z on z.zone = p.timezone;
+           b.reminder_count,
+           b.custom_reminder_times
+    from pg_temp._batch b
+    join pg_temp._zone z on z.zone = b.timezone
+    where b.in_circle and b.has_profile;
   create unique index on pg_temp._member (member_id);
   analyze pg_temp._member;
 
@@ -2312,10 +2328,13 @@ begin
   create temp table _new_day on commit drop as
     select m.member_id, m.local_date, m.zone, m.reminder_count, m.custom_reminder_times
     from pg_temp._member m
-    where not exists (
-      select 1 from private.reminder_slots s
+    -- One look into the slots' key for each member, whatever the days kept.
+    left join lateral (
+      select 1 as laid from private.reminder_slots s
       where s.assignee_id = m.member_id and s.local_date = m.local_date
-    );
+      limit 1
+    ) s on true
+    where s.laid is null;
   analyze pg_temp._new_day;
 
   -- A new day's slots are worked out here and stored once, filled.
@@ -2375,8 +2394,8 @@ begin
 
   if exists (select 1 from pg_temp._need) then
     -- Every request each member may be given, once, through its primary
-    -- circle where it is in several of theirs. Built in steps, each small
-    -- table analysed, so that the joins are planned on what is really there.
+    -- circle where it is in several of theirs. Built in steps, the small
+    -- tables analysed, so that the joins are planned on what is really there.
     -- Each member's place among the circle's members of this batch, drawn
     -- afresh each run.
     create temp table _circle on commit drop as
@@ -2397,28 +2416,45 @@ begin
     analyze pg_temp._open;
     v_day := (select min(n.local_date) from pg_temp._need n);
 
+    -- When each request was last given to anyone before each date being
+    -- filled, and how many have it on that date or later (someone a day ahead
+    -- may already have it): for the dates of its circle's members, and for
+    -- the earliest, by which the circle orders its list.
+    create temp table _req on commit drop as
+      select q.request_id,
+             q.local_date,
+             (select count(*)::integer from public.daily_assignments d
+              where d.request_id = q.request_id and d.assignment_date >= q.local_date) as given,
+             (select max(d.assignment_date) from public.daily_assignments d
+              where d.request_id = q.request_id and d.assignment_date < q.local_date) as last_given
+      from (
+        select o.request_id, x.local_date
+        from pg_temp._open o
+        join (select distinct c.circle_id, c.local_date from pg_temp._circle c) x on x.circle_id = o.circle_id
+        union
+        select o.request_id, v_day from pg_temp._open o
+      ) q;
+    create unique index on pg_temp._req (request_id, local_date);
+    analyze pg_temp._req;
+
     -- The circle's open requests in the order the circle needs them prayed
     -- for (those nobody has yet for the earliest day being filled first, then
-    -- urgent ones, then the least recently given to anyone, ties drawn at
-    -- random). A member looks at a window of this list, starting where
-    -- the members before them in the circle leave off and wrapping round, a
-    -- few times as long as their empty slots: the windows of a circle's
-    -- members together cover its list from the top, and a member's choice
-    -- costs the same in a circle of ten and of fifty.
+    -- urgent ones, then the least recently given to anyone in the last weeks,
+    -- ties drawn at random). A member looks at a window of this list,
+    -- starting where the members before them in the circle leave off and
+    -- wrapping round, a few times as long as their empty slots: the windows
+    -- of a circle's members together cover its list from the top, and a
+    -- member's choice costs the same in a circle of ten and of fifty.
     create temp table _open_ranked on commit drop as
       select o.*,
              pg_catalog.row_number() over (
                partition by o.circle_id
-               order by g.given, o.is_urgent desc, g.last_given nulls first, pg_catalog.random()
+               order by g.given, o.is_urgent desc,
+                        case when g.last_given >= v_day - v_history then g.last_given end nulls first,
+                        pg_catalog.random()
              )::integer as place
       from pg_temp._open o
-      cross join lateral (
-        select count(*) filter (where d.assignment_date >= v_day) as given,
-               max(d.assignment_date) filter (where d.assignment_date < v_day) as last_given
-        from public.daily_assignments d
-        where d.request_id = o.request_id
-          and d.assignment_date >= v_day - v_history
-      ) g;
+      join pg_temp._req g on g.request_id = o.request_id and g.local_date = v_day;
     create unique index on pg_temp._open_ranked (circle_id, place);
     analyze pg_temp._open_ranked;
 
@@ -2447,6 +2483,7 @@ begin
     create temp table _cand on commit drop as
       select x.member_id,
              x.local_date,
+             x.need,
              o.request_id,
              o.circle_id,
              o.is_primary,
@@ -2475,21 +2512,6 @@ begin
     where k.member_id = c.member_id and k.request_id = c.request_id
       and (k.is_primary, c.circle_id) > (c.is_primary, k.circle_id)
       and c.member_id in (select x.member_id from pg_temp._circle x group by x.member_id having count(*) > 1);
-    analyze pg_temp._cand;
-
-    -- When each request was last given to anyone before the member's date,
-    -- and how many have it on that date or later (someone a day ahead may
-    -- already have it).
-    create temp table _req on commit drop as
-      select q.request_id,
-             q.local_date,
-             (select count(*)::integer from public.daily_assignments d
-              where d.request_id = q.request_id and d.assignment_date >= q.local_date) as given,
-             (select max(d.assignment_date) from public.daily_assignments d
-              where d.request_id = q.request_id and d.assignment_date < q.local_date) as last_given
-      from (select distinct c.request_id, c.local_date from pg_temp._cand c) q;
-    create unique index on pg_temp._req (request_id, local_date);
-    analyze pg_temp._req;
 
     -- When each member was last given each of their requests.
     create temp table _mine on commit drop as
@@ -2505,9 +2527,10 @@ begin
 
     -- Each member's order of their requests apart from who holds them now:
     -- urgent first, then the least recently given to anyone, then the least
-    -- recently given to this member.
+    -- recently given to this member. Each row carries what the rounds
+    -- change: the member's empty slots and how many have the request.
     create temp table _rank on commit drop as
-      select c.member_id, c.local_date, c.request_id, c.circle_id,
+      select c.member_id, c.request_id, c.circle_id, c.need, q.given,
              row_number() over (
                partition by c.member_id
                order by c.is_urgent desc, q.last_given nulls first, o.last_given nulls first, c.tiebreak
@@ -2518,7 +2541,6 @@ begin
       from pg_temp._cand c
       join pg_temp._req q on q.request_id = c.request_id and q.local_date = c.local_date
       left join pg_temp._mine o on o.member_id = c.member_id and o.request_id = c.request_id;
-    analyze pg_temp._rank;
     drop table pg_temp._cand;
 
 
@@ -2535,11 +2557,9 @@ begin
       with proposals as (
         select x.*
         from (
-          select r.member_id, r.request_id, r.circle_id, n.need, r.options, q.given,
-                 row_number() over (partition by r.member_id order by q.given, r.preference) as choice
+          select r.member_id, r.request_id, r.circle_id, r.need, r.options, r.given,
+                 row_number() over (partition by r.member_id order by r.given, r.preference) as choice
           from pg_temp._rank r
-          join pg_temp._need n on n.member_id = r.member_id and n.need > 0
-          join pg_temp._req q on q.request_id = r.request_id and q.local_date = r.local_date
         ) x
         where x.choice <= x.need
       ),
@@ -2559,45 +2579,30 @@ begin
       get diagnostics v_new = row_count;
       exit when v_new = 0 or v_round >= 200;
 
-      -- What is left for the next round goes into fresh tables rather than
+      -- What is left for the next round goes into a fresh table rather than
       -- being thinned out in place: most members are done after the first
       -- round, and a table of mostly dead rows is slow to read again.
-      create temp table _need_next on commit drop as
-        select n.member_id, n.local_date, n.need - coalesce(k.taken, 0) as need
-        from pg_temp._need n
+      create temp table _rank_next on commit drop as
+        select r.member_id, r.request_id, r.circle_id,
+               r.need - coalesce(m.taken, 0) as need,
+               r.given + coalesce(q.taken, 0) as given,
+               r.preference, r.options
+        from pg_temp._rank r
         left join (
           select p.member_id, count(*)::integer as taken
           from pg_temp._pick p where p.round = v_round group by p.member_id
-        ) k on k.member_id = n.member_id
-        where n.need - coalesce(k.taken, 0) > 0;
-
-      create temp table _rank_next on commit drop as
-        select r.*
-        from pg_temp._rank r
-        join pg_temp._need_next n on n.member_id = r.member_id
-        where not exists (
-          select 1 from pg_temp._pick p
-          where p.round = v_round and p.member_id = r.member_id and p.request_id = r.request_id
-        );
-
-      create temp table _req_next on commit drop as
-        select q.request_id, q.local_date, q.given + coalesce(k.taken, 0) as given
-        from pg_temp._req q
+        ) m on m.member_id = r.member_id
         left join (
           select p.request_id, count(*)::integer as taken
           from pg_temp._pick p where p.round = v_round group by p.request_id
-        ) k on k.request_id = q.request_id
-        where exists (
-          select 1 from pg_temp._rank_next r where r.request_id = q.request_id and r.local_date = q.local_date
-        );
-
-      drop table pg_temp._need, pg_temp._rank, pg_temp._req;
-      alter table pg_temp._need_next rename to _need;
+        ) q on q.request_id = r.request_id
+        where r.need - coalesce(m.taken, 0) > 0
+          and not exists (
+            select 1 from pg_temp._pick p
+            where p.round = v_round and p.member_id = r.member_id and p.request_id = r.request_id
+          );
+      drop table pg_temp._rank;
       alter table pg_temp._rank_next rename to _rank;
-      alter table pg_temp._req_next rename to _req;
-      analyze pg_temp._need;
-      analyze pg_temp._rank;
-      analyze pg_temp._req;
     end loop;
 
     -- The picks fill the empty slots in the order of the day, best first.
@@ -2665,12 +2670,16 @@ begin
   -- Only for an assignment the member can still read, of a request still open.
   create temp table _due on commit drop as
     select s.assignee_id, s.local_date, s.slot, s.assignment_id, d.request_id, d.circle_id, r.title, r.author_id
-    from private.reminder_slots s
+    from pg_temp._member b
+    -- A slot due within the hour is of a date near the member's own, even
+    -- when they moved across the date line since it was laid out.
+    join private.reminder_slots s
+      on s.assignee_id = b.member_id
+     and s.local_date between b.local_date - 2 and b.local_date + 2
     join public.daily_assignments d on d.id = s.assignment_id
     join public.prayer_requests r on r.id = d.request_id and r.status = 'open'
     join public.circle_members m on m.circle_id = d.circle_id and m.user_id = s.assignee_id and m.status = 'approved'
     join public.circle_members a on a.circle_id = d.circle_id and a.user_id = r.author_id and a.status = 'approved'
-    join pg_temp._batch b on b.person_id = s.assignee_id
     where s.reminded_at is null
       and s.remind_at <= v_now
       and s.remind_at > v_now - v_late
@@ -2710,15 +2719,14 @@ begin
   for v_slot in
     select u.user_id, t.local_date, t.remind_at
     from public.universal_memberships u
-    left join public.profiles p on p.id = u.user_id
-    left join pg_temp._zone z on z.zone = p.timezone
+    join pg_temp._batch b on b.person_id = u.user_id
+    left join pg_temp._zone z on z.zone = b.timezone
     cross join lateral (select coalesce(z.effective, 'UTC') as zone) e
     cross join lateral (select (v_now at time zone e.zone)::date as local_date) d
     join pg_temp._universal_times ut on ut.reminder_count = u.reminder_count
     cross join lateral (select d.local_date, (d.local_date + ut.at) at time zone e.zone as remind_at) t
     where u.status = 'approved'
       and u.reminder_count > 0
-      and (p_batches = 1 or exists (select 1 from pg_temp._batch b where b.person_id = u.user_id))
       and t.remind_at <= v_now
       and t.remind_at > v_now - v_late
       and not exists (
