@@ -2,11 +2,12 @@
  * How a failed expectation prints an element it received, such as
  * `expect(screen.queryByText('Saving…')).toBeNull()` while the text is still
  * there. Printed as a plain object, an element walks the renderer's fiber
- * graph (every fiber, hook and prop of the tree, ten levels deep) for a second
- * or more, in one go; a `waitFor` builds that message on every check, and
- * meanwhile nothing else runs: the backend's answer the test waits for sits
- * unread, and each step of a call (connect, send, read) waits a check. Printed
- * as the markup it stands for, an element costs what its own lines cost.
+ * graph (fibers, hooks and props it links to, ten levels deep, and again less
+ * deep when the text runs long) for a second or more, in one go; a `waitFor`
+ * builds that message on every check, and meanwhile nothing else runs: the
+ * backend's answer the test waits for sits unread, and each step of a call
+ * (connect, send, read) waits a check. Printed as the markup it stands for,
+ * an element costs what its own lines cost.
  */
 import { createElement } from 'react';
 import { act, create, type ReactTestInstance } from 'react-test-renderer';
