@@ -22,6 +22,17 @@ type Props = {
   now: Date;
 };
 
+// Every refresh of the feed moves `now`: a card redraws only when its age reads differently.
+function drawsTheSame(before: Props, after: Props): boolean {
+  return (
+    before.row === after.row &&
+    before.userId === after.userId &&
+    before.onRead === after.onRead &&
+    before.onBlocked === after.onBlocked &&
+    (before.now === after.now || ageLabel(before.row.created_at, before.now) === ageLabel(after.row.created_at, after.now))
+  );
+}
+
 /**
  * One request of the circle feed: its text, who wrote it, when and where,
  * and for someone else's request the report and block menu. Praying is left
@@ -79,7 +90,7 @@ export const FeedCard = memo(function FeedCard({ row, userId, onRead, onBlocked,
       </View>
     </Card>
   );
-});
+}, drawsTheSame);
 
 const styles = StyleSheet.create({
   card: { marginBottom: spacing.md },

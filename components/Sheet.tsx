@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
@@ -30,7 +30,12 @@ type Props = {
   children: ReactNode;
 };
 
-/** A modal sheet over a dimmed backdrop; it keeps no state, its host owns `visible`. */
+/**
+ * A modal sheet over a dimmed backdrop; its host owns `visible`. It draws
+ * nothing until it is first shown: a list whose every card holds a menu would
+ * otherwise hold a hidden modal per card (in a browser a portal of its own,
+ * with its own event listeners). Once shown it stays, so that closing fades out.
+ */
 export function Sheet({
   visible,
   onClose,
@@ -43,6 +48,9 @@ export function Sheet({
   children,
 }: Props) {
   const insets = useSafeAreaInsets();
+  const [shownOnce, setShownOnce] = useState(visible);
+  if (visible && !shownOnce) setShownOnce(true);
+  if (!shownOnce) return null;
   const requestClose = () => {
     if (!closeDisabled) onClose();
   };

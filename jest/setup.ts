@@ -56,3 +56,7 @@ jest.mock('@testing-library/react-native', () => {
   // Read through, not copied: `screen` is a getter that follows the latest render.
   return new Proxy(actual, { get: (target, key: string) => (key in replaced ? replaced[key] : target[key]) });
 });
+
+// A failed check on an element (each turn of a waitFor) prints it as markup,
+// not as the renderer's whole fiber graph, which held the thread for seconds.
+jest.requireActual<typeof import('./printElements')>('./printElements').printElementsAsMarkup();

@@ -20,7 +20,7 @@ import {
   saveAnswerPromptDismissals,
   type AnswerPromptDismissals,
 } from '../lib/answerPrompt';
-import { FEED_LOAD_FAILED, feedKeys, type NamedFeedRow } from '../lib/api/feed';
+import { FEED_LIMIT, FEED_LOAD_FAILED, feedKeys, type NamedFeedRow } from '../lib/api/feed';
 import type { PrayerRequestRow } from '../lib/api/requests';
 import { isTransient } from '../lib/backendError';
 import { withoutAuthor } from '../lib/blockedAuthor';
@@ -134,12 +134,15 @@ export default function Home() {
   );
 
   // Blocking an author from a card takes all their rows away at once, then reloads.
+  // `refetch` keeps its identity across renders, where `home` does not: every card
+  // would redraw with each change of the query's state.
+  const refetchHome = home.refetch;
   const handleBlocked = useCallback(
     (blocked: NamedFeedRow) => {
       updateRows((current) => withoutAuthor(current, authorOfRow, authorOfRow(blocked)));
-      void home.refetch();
+      void refetchHome();
     },
-    [updateRows, home],
+    [updateRows, refetchHome],
   );
 
   const openRequest = useCallback(
@@ -214,6 +217,11 @@ export default function Home() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} colors={[colors.deepGreen]} tintColor={colors.deepGreen} />}
         initialNumToRender={8}
         windowSize={7}
+        // Each batch draws every card the window still lacks: on a tall window
+        // the cards past the first eight come in one pass, not in passes of ten
+        // each waiting for the layout of the last; on a phone the window
+        // itself keeps a batch to a dozen cards or so.
+        maxToRenderPerBatch={FEED_LIMIT}
       />
       <BottomNav />
       <MarkAnsweredModal request={toMarkAnswered} onClose={() => setToMarkAnswered(null)} onSaved={handleAnswered} />

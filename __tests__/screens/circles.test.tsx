@@ -354,7 +354,7 @@ describe('requests that wait for approval', () => {
     expect(await community.membershipOf(ruth, riverside.id)).toEqual([{ status: 'pending', role: 'member' }]);
 
     await confirmWithdraw();
-    await waitFor(() => expect(screen.queryByText('Waiting for approval')).toBeNull(), { timeout: 6000 });
+    await waitFor(() => expect(screen.queryByText('Waiting for approval')).toBeNull());
     expect(await community.membershipOf(ruth, riverside.id)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Thursday, 2 members' })).toBeTruthy();
   });

@@ -224,8 +224,7 @@ describe('Today: the list', () => {
       act(() => onlineManager.setOnline(true));
     }
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    // The first calls after the connection returns may take a second or more each here.
-    await waitFor(() => expect(screen.queryByText(CONNECTION_FAILED)).toBeNull(), { timeout: 6000 });
+    await waitFor(() => expect(screen.queryByText(CONNECTION_FAILED)).toBeNull());
     expect(await card('Strength for the move')).toBeTruthy();
   });
 

@@ -1,6 +1,6 @@
 import { fireEvent, render as renderPlain, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Modal, Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Sheet } from '../Sheet';
@@ -41,6 +41,19 @@ describe('Sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Mark answered' }));
     expect(screen.getByText('Share what happened (optional)')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Close' })).toBeEnabled();
+  });
+
+  // A list of cards, each with its menu, holds one sheet per card.
+  it('holds no modal until first shown, then keeps it through closing so that it can fade out', () => {
+    const modalVisible = () => screen.UNSAFE_queryAllByType(Modal).map((modal) => modal.props.visible as boolean)[0];
+    render(<Host />);
+    expect(modalVisible()).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'Mark answered' }));
+    expect(modalVisible()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(modalVisible()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Mark answered' }));
+    expect(screen.getByText('Share what happened (optional)')).toBeOnTheScreen();
   });
 
   it.each([
