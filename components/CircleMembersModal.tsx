@@ -102,8 +102,9 @@ export function CircleMembersModal({ circle, currentUserId, visible, onClose, on
     // Held until the list has loaded again, so the new label and the buttons come back together.
     onSuccess: async (row) => {
       onRoleChanged(row);
-      client.setQueryData<MemberProfile[]>(listKey, (rows) => rows?.map((one) => (one.id === row.user_id ? { ...one, role: row.role } : one)));
       await client.invalidateQueries({ queryKey: listKey, exact: true });
+      // The new role shows even when that load failed.
+      client.setQueryData<MemberProfile[]>(listKey, (rows) => rows?.map((one) => (one.id === row.user_id ? { ...one, role: row.role } : one)));
     },
   });
   // The host passes the new circle back in, whose new owner loads the list again.
