@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { classifyFailure, isTransient, userMessage } from './backendError';
+import { hasProfile } from './api/profiles';
 import { getItem, removeItem, setItem } from './platform/storage';
-import { supabase } from './supabase';
 
 // That this user's profile row was found before: a check that gets no
 // answer (offline, a failing service) lets them on to what was loaded earlier
@@ -38,24 +37,16 @@ export function useProfileCheck(userId: string | null): ProfileCheck {
     const settle = (state: ProfileState, error: string | null) => {
       if (current) setResult({ key, state, error });
     };
-    const settleFailure = async (error: unknown, status?: number) => {
-      const seen = isTransient(classifyFailure(error, status)) && (await getItem(profileSeenKey(userId)).catch(() => null)) !== null;
+    void hasProfile(userId).then(async (answer) => {
+      if (answer.error === undefined) {
+        settle(answer.data ? 'present' : 'missing', null);
+        await (answer.data ? setItem(profileSeenKey(userId), '1') : removeItem(profileSeenKey(userId))).catch(() => undefined);
+        return;
+      }
+      const seen = answer.kind !== undefined && (await getItem(profileSeenKey(userId)).catch(() => null)) !== null;
       if (seen) settle('present', null);
-      else settle('error', userMessage(error, undefined, status));
-    };
-    supabase
-      .from('profiles')
-      .select('id')
-      .eq('id', userId)
-      .maybeSingle()
-      .then(
-        ({ data, error, status }) => {
-          if (error) return settleFailure(error, status);
-          settle(data ? 'present' : 'missing', null);
-          return (data ? setItem(profileSeenKey(userId), '1') : removeItem(profileSeenKey(userId))).catch(() => undefined);
-        },
-        (err: unknown) => settleFailure(err),
-      );
+      else settle('error', answer.error);
+    });
     return () => {
       current = false;
     };

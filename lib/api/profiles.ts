@@ -25,6 +25,11 @@ export function isTimeZoneRefusal(error: Pick<PostgrestError, 'code' | 'message'
 type ProfileRow = Row<'profiles'>;
 
 /** The longest name the database keeps, counted as the text field counts (UTF-16 units). */
+/** Whether the user has a profile row yet (a new account has none until onboarding). */
+export function hasProfile(userId: string): Promise<ApiResult<boolean>> {
+  return call(supabase.from('profiles').select('id').eq('id', userId).maybeSingle(), (row) => row !== null);
+}
+
 export const DISPLAY_NAME_MAX_LENGTH = 60;
 export const PROFILE_SAVE_FAILED = "Couldn't save your profile";
 export const RENAME_FAILED = "Your name wasn't changed. Please try again.";
