@@ -546,27 +546,35 @@ function measureTab(browser: Browser, backend: Backend, user: TestUser, tab: 'Hi
   );
 }
 
-/** Opens the wall afresh, presses "Load more prayers" nine times, then times the tenth; RUNS times after a warm-up. */
-function measureUniversalTenthPage(browser: Browser, backend: Backend, reader: TestUser): Promise<Figures> {
+/**
+ * Opens the wall afresh and presses "Load more prayers" ten times, timing the
+ * first and the tenth press; RUNS times after a warm-up. Both presses wait for
+ * the backend, so their ratio is what paging deeper costs (a tab press may be
+ * answered from the cache).
+ */
+function measureUniversalPaging(browser: Browser, backend: Backend, reader: TestUser): Promise<{ first: Figures; tenth: Figures }> {
+  const first: number[] = [];
+  const tenth: number[] = [];
   return attempt(() =>
     withSignedInPage(browser, backend, reader, TALL, '/universal', async (page) => {
-      const runs: number[] = [];
       const cards = page.getByRole('button', { name: /^Read prayer: / });
       for (let run = 0; run <= RUNS; run++) {
         await page.goto('/universal');
-        for (let press = 1; press < UNIVERSAL.loadMores; press++) {
+        for (let press = 1; press <= UNIVERSAL.loadMores; press++) {
           await visible(UI.loadMorePrayers(page), `"Load more prayers" before press ${press}`);
-          await UI.loadMorePrayers(page).click();
-          await expectCount(cards, UNIVERSAL.page * (press + 1), `Universal after press ${press}`);
+          if (press === 1 || press === UNIVERSAL.loadMores) {
+            await settle(page);
+            const ms = await timePress(page, UI.loadMorePrayers(page), UNIVERSAL.page * (press + 1), 'Universal');
+            if (run > 0) (press === 1 ? first : tenth).push(ms);
+          } else {
+            await UI.loadMorePrayers(page).click();
+            await expectCount(cards, UNIVERSAL.page * (press + 1), `Universal after press ${press}`);
+          }
         }
-        await visible(UI.loadMorePrayers(page), 'The tenth "Load more prayers"');
-        await settle(page);
-        const ms = await timePress(page, UI.loadMorePrayers(page), UNIVERSAL.page * (UNIVERSAL.loadMores + 1), 'Universal');
-        if (run > 0) runs.push(ms);
       }
-      return runs;
+      return [];
     }),
-  );
+  ).then((outcome) => ('error' in outcome ? { first: outcome, tenth: outcome } : { first: { runs: first }, tenth: { runs: tenth } }));
 }
 
 /** Opens the app at / RUNS times after a warm-up and gives the milliseconds from navigation to the first card drawn. */
@@ -814,6 +822,7 @@ async function main(): Promise<number> {
     circle: Figures;
     history: Figures;
     universalFirst: Figures;
+    universalFirstMore: Figures;
     universalTenth: Figures;
     homeRevisit: Figures;
     homeCalls: Figures;
@@ -830,7 +839,7 @@ async function main(): Promise<number> {
     const circle = await measureCirclePage(browser, backend, reader);
     const history = await measureTab(browser, backend, historyAuthor, 'History', HISTORY.firstCards);
     const universalFirst = await measureTab(browser, backend, universalReader, 'Universal', UNIVERSAL.page);
-    const universalTenth = await measureUniversalTenthPage(browser, backend, universalReader);
+    const universalPaging = await measureUniversalPaging(browser, backend, universalReader);
     const homeRevisit = await measureHomeRevisit(browser, backend, member);
     const homeCalls = await countHomeCalls(browser, backend, manyCircles);
     times = {
@@ -840,7 +849,8 @@ async function main(): Promise<number> {
       circle,
       history,
       universalFirst,
-      universalTenth,
+      universalFirstMore: universalPaging.first,
+      universalTenth: universalPaging.tenth,
       homeRevisit,
       homeCalls,
     };
@@ -867,6 +877,7 @@ async function main(): Promise<number> {
   console.log(timeLine(`History tab → first ${HISTORY.firstCards} cards (tall page)`, times.history));
   console.log(`  (the author wrote ${HISTORY.requests} requests)`);
   console.log(timeLine(`Universal tab → first ${UNIVERSAL.page} cards (tall page)`, times.universalFirst, AIMS.universalMs));
+  console.log(timeLine(`Universal first "Load more" → ${UNIVERSAL.page * 2} cards`, times.universalFirstMore, AIMS.universalMs));
   console.log(
     timeLine(
       `Universal tenth "Load more" → ${UNIVERSAL.page * (UNIVERSAL.loadMores + 1)} cards`,
@@ -874,7 +885,7 @@ async function main(): Promise<number> {
       AIMS.universalMs,
     ),
   );
-  console.log(ratioLine('Universal tenth "Load more" / first page', times.universalTenth, times.universalFirst, AIMS.universalRatio));
+  console.log(ratioLine('Universal tenth "Load more" / first "Load more"', times.universalTenth, times.universalFirstMore, AIMS.universalRatio));
   console.log(`  (the wall holds ${UNIVERSAL.shares} open shares by ${UNIVERSAL.authors} other members)`);
   console.log(timeLine(`Home tab revisited → ${HOME_CARDS} cards, backend ${SLOW_BACKEND_MS} ms slow`, times.homeRevisit));
   console.log(countLine(`Home tab → backend calls, ${MANY_CIRCLES.circles} circles`, times.homeCalls));
@@ -890,6 +901,7 @@ async function main(): Promise<number> {
   figure(`home tab to ${HOME_CARDS} cards at ${CPU_SLOWDOWN}x`, times.homeAll);
   figure(`circle card to first ${BIG_CIRCLE.firstRows} rows at ${CPU_SLOWDOWN}x`, times.circle);
   figure(`universal tab to first ${UNIVERSAL.page} cards at ${CPU_SLOWDOWN}x`, times.universalFirst);
+  figure(`universal first load more at ${CPU_SLOWDOWN}x`, times.universalFirstMore);
   figure(`universal tenth load more at ${CPU_SLOWDOWN}x`, times.universalTenth);
   const cardsPaged = UNIVERSAL.page * UNIVERSAL.pages;
   console.log(`universal ${cardsPaged} cards long tasks: ${'error' in jank ? `not measured (${jank.error})` : jank.longTasks}`);
@@ -903,7 +915,7 @@ async function main(): Promise<number> {
     ['circle page', ms(times.circle) > AIMS.circleMs],
     ['universal first page', ms(times.universalFirst) > AIMS.universalMs],
     ['universal tenth page', ms(times.universalTenth) > AIMS.universalMs],
-    ['universal tenth / first page', ms(times.universalTenth) / ms(times.universalFirst) > AIMS.universalRatio],
+    ['universal tenth / first load more', ms(times.universalTenth) / ms(times.universalFirstMore) > AIMS.universalRatio],
     ['universal long tasks', 'error' in jank || jank.longTasks > AIMS.universalLongTasks],
     ['web JS', 'error' in web || web.bytes > AIMS.webBytes],
     ['Android bytecode', 'error' in android || android.bytes > AIMS.androidBytes],
@@ -919,6 +931,7 @@ async function main(): Promise<number> {
     times.circle,
     times.history,
     times.universalFirst,
+    times.universalFirstMore,
     times.universalTenth,
     times.homeRevisit,
     times.homeCalls,
