@@ -24,17 +24,34 @@ type Props = {
 /**
  * The updates under a request, behind a "View updates" toggle. They are read
  * afresh each time the list opens and each time the screen regains focus; a
- * closed list reads nothing. Updates read before show at once while they load again.
+ * closed list reads nothing, and in a long list of cards costs no more than
+ * its toggle. Updates read before show at once while they load again.
  */
 export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, initiallyExpanded = false }: Props) {
   const [expanded, setExpanded] = useState(initiallyExpanded);
+  return (
+    <View style={styles.container}>
+      <Pressable
+        role="button"
+        aria-expanded={expanded}
+        onPress={() => setExpanded(!expanded)}
+        hitSlop={hitSlops.control}
+        style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+      >
+        <Text style={styles.toggleText}>{expanded ? 'Hide updates' : 'View updates'}</Text>
+      </Pressable>
+      {expanded ? <UpdatesList requestId={requestId} shareId={shareId} refreshVersion={refreshVersion} /> : null}
+    </View>
+  );
+}
+
+function UpdatesList({ requestId, shareId, refreshVersion }: { requestId: string; shareId: string | null; refreshVersion: number }) {
   const [focused, setFocused] = useState(false);
   const client = useQueryClient();
   // Known in the first frame, so a refresh pressed at once overtakes the first load.
   const [userId] = useState(sessionUserId);
   const key = updateKeys.of(userId ?? '', { requestId, shareId });
-  const open = expanded && focused;
-  const list = useQuery({ queryKey: key, enabled: open, queryFn: () => must(loadPrayerUpdates({ requestId, shareId })) });
+  const list = useQuery({ queryKey: key, enabled: focused, queryFn: () => must(loadPrayerUpdates({ requestId, shareId })) });
 
   useFocusEffect(
     useCallback(() => {
@@ -49,11 +66,11 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
   useEffect(() => {
     if (loadedVersion.current === refreshVersion) return;
     loadedVersion.current = refreshVersion;
-    // A closed list loads at its next opening anyway.
-    if (open) void reloadQuery(client, key);
+    // A screen out of focus loads when it regains it anyway.
+    if (focused) void reloadQuery(client, key);
     // The key is rebuilt on every render; its parts are what matters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open, refreshVersion, client, userId, requestId, shareId]);
+  }, [focused, refreshVersion, client, userId, requestId, shareId]);
 
   // A failed list shows no updates until a load succeeds.
   const failed = list.isError;
@@ -61,42 +78,26 @@ export function PrayerUpdates({ requestId, shareId = null, refreshVersion = 0, i
   const loading = list.isFetching ? failed || list.data === undefined : list.isPending;
   const error = failed && !list.isFetching ? LOAD_UPDATES_FAILED_MESSAGE : null;
 
-  return (
-    <View style={styles.container}>
-      <Pressable
-        role="button"
-        aria-expanded={expanded}
-        onPress={() => setExpanded(!expanded)}
-        hitSlop={hitSlops.control}
-        style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
-      >
-        <Text style={styles.toggleText}>{expanded ? 'Hide updates' : 'View updates'}</Text>
-      </Pressable>
-      {expanded ? (
-        loading ? (
-          <ActivityIndicator color={colors.deepGreen} aria-label="Loading prayer updates" style={styles.loading} />
-        ) : error ? (
-          <View>
-            <Text role="alert" style={styles.error}>
-              {error}
-            </Text>
-            <SecondaryButton label="Try again" onPress={reload} />
-          </View>
-        ) : updates.length === 0 ? (
-          <Text style={styles.empty}>No updates yet.</Text>
-        ) : (
-          updates.map((update) => (
-            <View key={update.id} style={styles.entry}>
-              <Text style={styles.date}>{new Date(update.created_at).toLocaleString()}</Text>
-              <Text selectable style={styles.body}>
-                {update.body}
-              </Text>
-            </View>
-          ))
-        )
-      ) : null}
+  if (loading) return <ActivityIndicator color={colors.deepGreen} aria-label="Loading prayer updates" style={styles.loading} />;
+  if (error) {
+    return (
+      <View>
+        <Text role="alert" style={styles.error}>
+          {error}
+        </Text>
+        <SecondaryButton label="Try again" onPress={reload} />
+      </View>
+    );
+  }
+  if (updates.length === 0) return <Text style={styles.empty}>No updates yet.</Text>;
+  return updates.map((update) => (
+    <View key={update.id} style={styles.entry}>
+      <Text style={styles.date}>{new Date(update.created_at).toLocaleString()}</Text>
+      <Text selectable style={styles.body}>
+        {update.body}
+      </Text>
     </View>
-  );
+  ));
 }
 
 const styles = StyleSheet.create({

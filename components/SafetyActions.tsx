@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { showAlert } from '../lib/platform/alert';
@@ -47,10 +47,50 @@ type MenuView = 'none' | 'options' | 'report' | 'block';
 /**
  * The "⋯" control of a card or member row, with its menu, report form and
  * block confirmation. The reason and details chosen stay for the next
- * opening until a report goes through.
+ * opening until a report goes through. A long list holds one control a row,
+ * so the menu, its sheet and its calls are made at the first opening only.
  */
 export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disabled = false, ...subject }: Props) {
-  const [view, setOpenView] = useState<MenuView>('none');
+  // Counts the openings; the menu is made at the first.
+  const [openings, setOpenings] = useState(0);
+  const [busy, setBusy] = useState(false);
+
+  const open = (event?: GestureResponderEvent) => {
+    // The card underneath is pressable itself; this press is the menu's alone.
+    event?.stopPropagation?.();
+    setOpenings((count) => count + 1);
+  };
+
+  return (
+    <>
+      <Pressable
+        role="button"
+        aria-label={`More options for ${name}`}
+        aria-disabled={busy || disabled}
+        disabled={busy || disabled}
+        hitSlop={hitSlops.control}
+        onPress={open}
+        style={({ pressed }) => [styles.more, (pressed || busy || disabled) && styles.dimmed]}
+      >
+        <Text style={styles.moreGlyph}>⋯</Text>
+      </Pressable>
+      {openings > 0 ? (
+        <SafetyMenu name={name} onBlocked={onBlocked} disabled={disabled} subject={subject} openings={openings} onBusy={setBusy} />
+      ) : null}
+    </>
+  );
+});
+
+type MenuProps = Omit<Props, keyof SafetySubject> & {
+  subject: SafetySubject;
+  /** Raised by each press of the control: the menu opens on its options. */
+  openings: number;
+  /** Told whether a report or block is under way, which dims the control. */
+  onBusy: (busy: boolean) => void;
+};
+
+function SafetyMenu({ name, onBlocked, disabled = false, subject, openings, onBusy }: MenuProps) {
+  const [view, setOpenView] = useState<MenuView>('options');
   // While the sheet fades out it keeps drawing what it last showed, rather
   // than the options menu, so a closing form never shows a second set of
   // buttons beside the next card's menu.
@@ -95,12 +135,18 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
   const prayer = isPrayerMenu(subject);
   const reportLabel = prayer ? 'Report prayer' : 'Report member';
 
-  const open = (event?: GestureResponderEvent) => {
-    // The card underneath is pressable itself; this press is the menu's alone.
-    event?.stopPropagation?.();
+  // A later opening starts on the options again, without the last failure.
+  const seenOpenings = useRef(openings);
+  useEffect(() => {
+    if (seenOpenings.current === openings) return;
+    seenOpenings.current = openings;
     report.reset();
     setView('options');
-  };
+    // `report` and `setView` are new each render; the opening is what matters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [openings]);
+  useEffect(() => onBusy(busy), [busy, onBusy]);
+
   const close = () => {
     if (!busy) setView('none');
   };
@@ -119,102 +165,88 @@ export const SafetyActions = memo(function SafetyActions({ name, onBlocked, disa
     unlessRunning(client, callKey, () => block.mutate());
   };
 
-  const header =
-    shown === 'report' ? reportLabel : shown === 'block' ? 'Block this member?' : prayer ? 'Prayer options' : 'Member options';
+  const header = shown === 'report' ? reportLabel : shown === 'block' ? 'Block this member?' : prayer ? 'Prayer options' : 'Member options';
 
   return (
-    <>
-      <Pressable
-        role="button"
-        aria-label={`More options for ${name}`}
-        aria-disabled={busy || disabled}
-        disabled={busy || disabled}
-        hitSlop={hitSlops.control}
-        onPress={open}
-        style={({ pressed }) => [styles.more, (pressed || busy || disabled) && styles.dimmed]}
-      >
-        <Text style={styles.moreGlyph}>⋯</Text>
-      </Pressable>
-      <Sheet
-        visible={view !== 'none'}
-        onClose={close}
-        closeDisabled={busy}
-        backdropLabel="Close options"
-        label={header}
-        placement={shown === 'report' ? 'full' : 'bottom'}
-        fade
-        scrollable={shown === 'report'}
-      >
-        <Text role="heading" style={shown === 'report' ? styles.formTitle : styles.header}>
-          {header}
-        </Text>
-        {shown === 'block' ? (
-          <>
-            <Text style={styles.body}>{BLOCK_EXPLANATION}</Text>
-            <Pressable
-              role="button"
-              aria-disabled={busy || disabled}
-              disabled={busy || disabled}
-              onPress={blockNow}
-              style={({ pressed }) => [styles.dangerButton, (pressed || busy || disabled) && styles.dimmed]}
-            >
-              <Text style={styles.dangerLabel}>{busy ? 'Blocking…' : 'Block member'}</Text>
-            </Pressable>
-            <SecondaryButton label="Cancel" onPress={() => setView('options')} disabled={busy} />
-          </>
-        ) : shown === 'report' ? (
-          <>
-            <ReportCircleLabel name={subject.circleName} />
-            <Text style={styles.name}>{name}</Text>
-            <Text style={styles.body}>{reportNote(subject)}</Text>
-            <View style={styles.reasons}>
-              {REPORT_REASONS.map((choice) => (
-                <CheckboxRow
-                  key={choice}
-                  role="radio"
-                  mark="dot"
-                  label={choice}
-                  checked={reason === choice}
-                  disabled={busy}
-                  onPress={() => setReason(choice)}
-                >
-                  <Text style={styles.reason}>{choice}</Text>
-                </CheckboxRow>
-              ))}
-            </View>
-            <TextField
-              label="Optional report details"
-              value={details}
-              onChangeText={setDetails}
-              multiline
-              maxLength={REPORT_DETAILS_MAX}
-              placeholder="Additional details (optional)"
-              editable={!busy}
-              style={styles.details}
-            />
-            {reportError ? (
-              <Text role="alert" style={styles.error}>
-                {reportError}
-              </Text>
-            ) : null}
-            <PrimaryButton label={busy ? 'Submitting…' : 'Submit report'} onPress={submit} disabled={reason === null || busy} />
-            <SecondaryButton label="Cancel" onPress={close} disabled={busy} />
-          </>
-        ) : (
-          <>
-            <ReportCircleLabel name={subject.circleName} />
-            <Text numberOfLines={3} style={styles.name}>
-              {name}
+    <Sheet
+      visible={view !== 'none'}
+      onClose={close}
+      closeDisabled={busy}
+      backdropLabel="Close options"
+      label={header}
+      placement={shown === 'report' ? 'full' : 'bottom'}
+      fade
+      scrollable={shown === 'report'}
+    >
+      <Text role="heading" style={shown === 'report' ? styles.formTitle : styles.header}>
+        {header}
+      </Text>
+      {shown === 'block' ? (
+        <>
+          <Text style={styles.body}>{BLOCK_EXPLANATION}</Text>
+          <Pressable
+            role="button"
+            aria-disabled={busy || disabled}
+            disabled={busy || disabled}
+            onPress={blockNow}
+            style={({ pressed }) => [styles.dangerButton, (pressed || busy || disabled) && styles.dimmed]}
+          >
+            <Text style={styles.dangerLabel}>{busy ? 'Blocking…' : 'Block member'}</Text>
+          </Pressable>
+          <SecondaryButton label="Cancel" onPress={() => setView('options')} disabled={busy} />
+        </>
+      ) : shown === 'report' ? (
+        <>
+          <ReportCircleLabel name={subject.circleName} />
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.body}>{reportNote(subject)}</Text>
+          <View style={styles.reasons}>
+            {REPORT_REASONS.map((choice) => (
+              <CheckboxRow
+                key={choice}
+                role="radio"
+                mark="dot"
+                label={choice}
+                checked={reason === choice}
+                disabled={busy}
+                onPress={() => setReason(choice)}
+              >
+                <Text style={styles.reason}>{choice}</Text>
+              </CheckboxRow>
+            ))}
+          </View>
+          <TextField
+            label="Optional report details"
+            value={details}
+            onChangeText={setDetails}
+            multiline
+            maxLength={REPORT_DETAILS_MAX}
+            placeholder="Additional details (optional)"
+            editable={!busy}
+            style={styles.details}
+          />
+          {reportError ? (
+            <Text role="alert" style={styles.error}>
+              {reportError}
             </Text>
-            <MenuItem label={reportLabel} onPress={showReport} />
-            {canBlock(subject) ? <MenuItem label="Block member" onPress={() => setView('block')} danger /> : null}
-            <MenuItem label="Cancel" onPress={close} />
-          </>
-        )}
-      </Sheet>
-    </>
+          ) : null}
+          <PrimaryButton label={busy ? 'Submitting…' : 'Submit report'} onPress={submit} disabled={reason === null || busy} />
+          <SecondaryButton label="Cancel" onPress={close} disabled={busy} />
+        </>
+      ) : (
+        <>
+          <ReportCircleLabel name={subject.circleName} />
+          <Text numberOfLines={3} style={styles.name}>
+            {name}
+          </Text>
+          <MenuItem label={reportLabel} onPress={showReport} />
+          {canBlock(subject) ? <MenuItem label="Block member" onPress={() => setView('block')} danger /> : null}
+          <MenuItem label="Cancel" onPress={close} />
+        </>
+      )}
+    </Sheet>
   );
-});
+}
 
 function MenuItem({ label, onPress, danger = false }: { label: string; onPress: () => void; danger?: boolean }) {
   return (

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { UniversalPrayer } from '../lib/api/universal';
@@ -17,17 +17,30 @@ type Props = UniversalPanelActions & {
   onRead: (share: UniversalPrayer) => void;
   onTogglePanel: (share: UniversalPrayer) => void;
   onBlocked: () => void;
+  /** A page that arrives under others already read: in a browser it draws its first cards a frame before the rest. */
+  appended?: boolean;
 };
+
+/** Enough cards to fill a phone's screen. */
+const FIRST_DRAWN = 6;
 
 /**
  * One page of the wall's cards. The wall lists its pages, not its cards, so
  * a page that arrives draws its own cards only, and the list has a few rows
  * to go through however deep the wall is read.
  */
-export const UniversalWallPage = memo(function UniversalWallPage({ rows, openPanel, acting, ...cards }: Props) {
+export const UniversalWallPage = memo(function UniversalWallPage({ rows, openPanel, acting, appended = false, ...cards }: Props) {
+  // One frame of drawing a whole page stalls a slow phone's browser; split,
+  // each half fits in a frame. The split holds for the page's first drawing only.
+  const [whole, setWhole] = useState(!(appended && Platform.OS === 'web'));
+  useEffect(() => {
+    if (whole) return;
+    const frame = requestAnimationFrame(() => setWhole(true));
+    return () => cancelAnimationFrame(frame);
+  }, [whole]);
   return (
     <View style={styles.page}>
-      {rows.map((row) => (
+      {(whole ? rows : rows.slice(0, FIRST_DRAWN)).map((row) => (
         // Each card stands in a box of its own, as it would in a list of cards.
         <View key={row.id}>
           <UniversalCard share={row} panelOpen={openPanel === row.id} acting={acting && openPanel === row.id} {...cards} />

@@ -256,11 +256,12 @@ export default function Universal() {
 
   const single = share !== null;
   const renderItem: ListRenderItem<WallPage> = useCallback(
-    ({ item }) => {
+    ({ item, index }) => {
       const panel = openPanel !== null && item.rows.some((row) => row.id === openPanel) ? openPanel : null;
       return (
         <UniversalWallPage
           rows={item.rows}
+          appended={index > 0}
           single={single}
           circleId={circleId}
           updatesVersion={updatesVersion}

@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import type { Person } from '../../localstack/project/community';
 import { community, resetAppClient, signInApp } from '../../jest/stack';
 import { waitForGone } from '../../jest/waitForGone';
+import * as reportsApi from '../../lib/api/reports';
 import * as requestsApi from '../../lib/api/requests';
 import * as universalApi from '../../lib/api/universal';
 import { showAlert, type AlertButton } from '../../lib/platform/alert';
@@ -523,5 +524,31 @@ describe("someone else's share", () => {
     await waitFor(() => expect(load).toHaveBeenCalled());
     await waitForGone(() => screen.queryByRole('button', { name: 'Read prayer: Loud and anonymous' }));
     expect(screen.queryByText(/Lou Loud/)).toBeNull();
+  });
+
+  it('reopens the menu on its options, without the last failure and with the chosen reason, and holds the control while a report is sent', async () => {
+    await community.shareUniversal(author, 'Reported twice');
+    await openUniversal(reader);
+    await screen.findByRole('button', { name: 'Read prayer: Reported twice' });
+    const control = () => card('Reported twice').getByRole('button', { name: 'More options for Reported twice' });
+    const reason = () => screen.getByRole('radio', { name: reportsApi.REPORT_REASONS[0] });
+
+    const sent = deferred<Awaited<ReturnType<typeof reportsApi.reportUniversalPrayer>>>();
+    jest.spyOn(reportsApi, 'reportUniversalPrayer').mockReturnValueOnce(sent.promise);
+    fireEvent.press(control());
+    fireEvent.press(await screen.findByRole('button', { name: 'Report prayer' }));
+    fireEvent.press(reason());
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    await waitFor(() => expect(control()).toBeDisabled());
+    await act(async () => sent.resolve({ error: 'The report could not be sent.' }));
+    expect(await screen.findByText('The report could not be sent.')).toBeTruthy();
+    expect(control()).toBeEnabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    fireEvent.press(control());
+    expect(await screen.findByRole('heading', { name: 'Prayer options' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Report prayer' }));
+    expect(reason()).toBeChecked();
+    expect(screen.queryByText('The report could not be sent.')).toBeNull();
   });
 });
