@@ -108,7 +108,10 @@ export default function Universal() {
   const { membership, userId, refresh: refreshMembership } = universal;
 
   const joined = membership?.joined === true;
-  const enabled = joined || filter === 'mine';
+  // A member's own list waits for the membership's answer (or its failure):
+  // read as a visitor first, it would show without the member's controls and
+  // load again a moment later.
+  const enabled = joined || (filter === 'mine' && (universal.known || universal.error !== null));
 
   const [acknowledged, setAcknowledged] = useState(false);
   const [preferencesOpen, setPreferencesOpen] = useState(false);

@@ -332,6 +332,31 @@ describe('reminders and leaving', () => {
     expect(screen.queryByRole('radio', { name: 'Universal reminders off' })).toBeNull();
   });
 
+  it("shows a member's own prayers only once the membership has answered, with the member's controls, in one load", async () => {
+    const member = await community.person('Wendy Waiting');
+    await community.joinUniversal(member);
+    await community.shareUniversal(member, 'Held back');
+    const actual = universalApi.loadUniversalMembership;
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    jest.spyOn(universalApi, 'loadUniversalMembership').mockImplementation(async () => {
+      await held;
+      return actual();
+    });
+    const wall = jest.spyOn(universalApi, 'loadUniversalPrayers');
+    await openUniversal(member, '/universal?filter=mine');
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole('button', { name: 'Read prayer: Held back' })).toBeNull();
+    expect(wall).not.toHaveBeenCalled();
+
+    answer();
+    await screen.findByRole('button', { name: 'Read prayer: Held back' });
+    expect(screen.getByRole('button', { name: 'Reminders & membership' })).toBeTruthy();
+    expect(wall).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves after the question: the list goes, the parameters clear and the join card shows', async () => {
     const leaver = await community.person('Lee Leaver');
     await community.joinUniversal(leaver);
