@@ -8,11 +8,19 @@ import type { NotificationChannel, NotificationsModule, NotificationTap, PushSwi
 type TapListener = (tap: NotificationTap) => void;
 type TokenListener = (token: string) => void;
 
+/**
+ * This test file's device token. Test files run side by side against one
+ * backend, and a token registered by another user retires the earlier row
+ * for it (the next user on the same phone), so each file's phone has a
+ * token of its own.
+ */
+export const DEVICE_TOKEN = `fcm-token-${Math.random().toString(36).slice(2, 10)}`;
+
 export const device = {
   permission: 'granted' as 'granted' | 'denied',
   /** What the user answers when asked. */
   answersAsked: 'granted' as 'granted' | 'denied',
-  token: 'fcm-token-1',
+  token: DEVICE_TOKEN,
   channels: new Map<string, NotificationChannel>(),
   permissionRequests: 0,
   /** The tap that is the platform's "last tapped notification" now. */
@@ -29,7 +37,7 @@ export const device = {
 export function resetDevice(): void {
   device.permission = 'granted';
   device.answersAsked = 'granted';
-  device.token = 'fcm-token-1';
+  device.token = DEVICE_TOKEN;
   device.channels.clear();
   device.permissionRequests = 0;
   device.lastTap = null;

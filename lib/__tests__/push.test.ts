@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { device, fakeNotifications, resetDevice, rotateToken } from '../../jest/notifications';
+import { device, DEVICE_TOKEN, fakeNotifications, resetDevice, rotateToken } from '../../jest/notifications';
 import { community, resetAppClient, signInAppAs, signOutApp } from '../../jest/stack';
 import { getDeviceId, INSTALLATION_ID_KEY } from '../deviceId';
 import { logWarning } from '../platform/log';
@@ -82,7 +82,7 @@ describe('registerPushToken', () => {
     ]);
     expect(device.permissionRequests).toBe(0);
     expect(await tokenRows(await getDeviceId())).toEqual([
-      { user_id: user.userId, platform: 'android', token: 'fcm-token-1', invalidated_at: null },
+      { user_id: user.userId, platform: 'android', token: DEVICE_TOKEN, invalidated_at: null },
     ]);
   });
 
@@ -125,8 +125,8 @@ describe('registerPushToken', () => {
     const rows = await tokenRows(await getDeviceId());
     expect(rows.map((r) => [r.user_id, r.token, r.invalidated_at !== null]).sort()).toEqual(
       [
-        [first.userId, 'fcm-token-1', true],
-        [second.userId, 'fcm-token-1', false],
+        [first.userId, DEVICE_TOKEN, true],
+        [second.userId, DEVICE_TOKEN, false],
       ].sort(),
     );
   });
