@@ -35,7 +35,6 @@ type Props = {
   header: ReactElement;
   onRead: (row: CirclePrayerRequest) => void;
   onAddUpdate: (row: CirclePrayerRequest) => void;
-  onBlocked: (row: CirclePrayerRequest) => void;
   /** A request was saved (answered, edited): the page puts it in place. */
   onSaved: (row: requestsApi.PrayerRequestRow) => void;
   onDeleted: (requestId: string) => void;
@@ -43,7 +42,7 @@ type Props = {
 
 /** The circle's open requests page by page, then the ones answered last, with the author's own actions. */
 export function CircleRequestList(props: Props) {
-  const { circleName, userId, authorNameOf, updatesVersion, onRead, onAddUpdate, onBlocked, onDeleted } = props;
+  const { circleName, userId, authorNameOf, updatesVersion, onRead, onAddUpdate, onDeleted } = props;
   const insets = useSafeAreaInsets();
   const client = useQueryClient();
   const [answerTarget, setAnswerTarget] = useState<CirclePrayerRequest | null>(null);
@@ -95,7 +94,6 @@ export function CircleRequestList(props: Props) {
     onRead,
     onAddUpdate,
     onOpenOptions: openOptions,
-    onBlocked,
   });
 
   const renderOpen: ListRenderItem<CirclePrayerRequest> = ({ item }) => <RequestRow {...rowProps(item)} onMarkAnswered={setAnswerTarget} />;

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { CirclePrayerRequest } from '../lib/api/feed';
@@ -23,7 +23,6 @@ type RowProps = {
   onRead: (request: CirclePrayerRequest) => void;
   onAddUpdate: (request: CirclePrayerRequest) => void;
   onOpenOptions: (request: CirclePrayerRequest) => void;
-  onBlocked: (request: CirclePrayerRequest) => void;
 };
 
 type OpenRowProps = RowProps & { onMarkAnswered: (request: CirclePrayerRequest) => void };
@@ -69,10 +68,8 @@ function RequestCard({
   onMarkAnswered,
   onAddUpdate,
   onOpenOptions,
-  onBlocked,
   answered,
 }: CardProps) {
-  const blocked = useCallback(() => onBlocked(request), [onBlocked, request]);
   return (
     <Card style={styles.card}>
       <Pressable
@@ -131,7 +128,6 @@ function RequestCard({
               requestId={request.id}
               userId={request.author_id}
               name={request.title}
-              onBlocked={blocked}
             />
           </>
         )}

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { NamedFeedRow } from '../lib/api/feed';
@@ -16,8 +16,6 @@ type Props = {
   userId: string | null;
   /** Opens the request in its circle. */
   onRead: (row: NamedFeedRow) => void;
-  /** After the row's author was blocked from its report and block menu. */
-  onBlocked: (row: NamedFeedRow) => void;
   /** When the card is drawn; ages count from here. */
   now: Date;
 };
@@ -28,7 +26,6 @@ function drawsTheSame(before: Props, after: Props): boolean {
     before.row === after.row &&
     before.userId === after.userId &&
     before.onRead === after.onRead &&
-    before.onBlocked === after.onBlocked &&
     (before.now === after.now || ageLabel(before.row.created_at, before.now) === ageLabel(after.row.created_at, after.now))
   );
 }
@@ -38,13 +35,12 @@ function drawsTheSame(before: Props, after: Props): boolean {
  * and for someone else's request the report and block menu. Praying is left
  * to the screens that list requests to pray for.
  */
-export const FeedCard = memo(function FeedCard({ row, userId, onRead, onBlocked, now }: Props) {
+export const FeedCard = memo(function FeedCard({ row, userId, onRead, now }: Props) {
   const own = row.author_id !== null && row.author_id === userId;
   const name = own ? 'You' : (row.authorName ?? 'Circle member');
   const initial = own ? 'Y' : avatarInitial(row.authorName, 'C');
   const answered = row.status === 'answered';
   const when = row.circleName ? `${ageLabel(row.created_at, now)} · ${row.circleName}` : ageLabel(row.created_at, now);
-  const blocked = useCallback(() => onBlocked(row), [onBlocked, row]);
 
   return (
     <Card style={styles.card}>
@@ -84,7 +80,6 @@ export const FeedCard = memo(function FeedCard({ row, userId, onRead, onBlocked,
             requestId={row.id}
             userId={row.author_id}
             name={row.title}
-            onBlocked={blocked}
           />
         )}
       </View>

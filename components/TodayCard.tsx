@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { memo, useCallback } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, opacities, sizes, spacing, textSizes } from '../theme';
@@ -26,18 +26,15 @@ export type TodayItem = {
 
 type Props = {
   item: TodayItem;
-  /** After the author was blocked from this card's menu. */
-  onBlocked: (item: TodayItem) => void;
 };
 
 /** A card of Today's list: the request to read, praying for it, and its report and block menu. */
-export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
+export const TodayCard = memo(function TodayCard({ item }: Props) {
   const read = () =>
     router.push({
       pathname: '/circle/[id]',
       params: { id: item.circleId, request: item.requestId },
     });
-  const blocked = useCallback(() => onBlocked(item), [onBlocked, item]);
 
   return (
     <Card style={styles.card}>
@@ -68,7 +65,6 @@ export const TodayCard = memo(function TodayCard({ item, onBlocked }: Props) {
           requestId={item.requestId}
           userId={item.authorId}
           name={item.title}
-          onBlocked={blocked}
         />
       </View>
     </Card>

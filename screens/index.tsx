@@ -23,7 +23,6 @@ import {
 import { FEED_LIMIT, FEED_LOAD_FAILED, feedKeys, type NamedFeedRow } from '../lib/api/feed';
 import type { PrayerRequestRow } from '../lib/api/requests';
 import { isTransient } from '../lib/backendError';
-import { withoutAuthor } from '../lib/blockedAuthor';
 import { localDateString } from '../lib/feedText';
 import { useCurrentUserId } from '../lib/hooks/useCurrentUserId';
 import { useHomeFeed, type HomeFeed } from '../lib/hooks/useHomeFeed';
@@ -48,7 +47,6 @@ function todayText(count: number | null): string {
   return count === 1 ? '1 prayer request' : `${count} prayer requests`;
 }
 
-const authorOfRow = (row: NamedFeedRow) => row.author_id;
 
 function showsUnder(filter: Filter, row: NamedFeedRow, userId: string | null): boolean {
   if (filter === 'mine') return row.author_id !== null && row.author_id === userId;
@@ -133,18 +131,6 @@ export default function Home() {
     [updateRows],
   );
 
-  // Blocking an author from a card takes all their rows away at once, then reloads.
-  // `refetch` keeps its identity across renders, where `home` does not: every card
-  // would redraw with each change of the query's state.
-  const refetchHome = home.refetch;
-  const handleBlocked = useCallback(
-    (blocked: NamedFeedRow) => {
-      updateRows((current) => withoutAuthor(current, authorOfRow, authorOfRow(blocked)));
-      void refetchHome();
-    },
-    [updateRows, refetchHome],
-  );
-
   const openRequest = useCallback(
     (row: NamedFeedRow) => router.push({ pathname: '/circle/[id]', params: { id: row.circle_id, request: row.id } }),
     [router],
@@ -155,8 +141,8 @@ export default function Home() {
   const shown = useMemo(() => (rows ?? []).filter((row) => showsUnder(filter, row, userId)), [rows, filter, userId]);
 
   const renderItem: ListRenderItem<NamedFeedRow> = useCallback(
-    ({ item }) => <FeedCard row={item} userId={userId} onRead={openRequest} onBlocked={handleBlocked} now={drawnAt} />,
-    [userId, openRequest, handleBlocked, drawnAt],
+    ({ item }) => <FeedCard row={item} userId={userId} onRead={openRequest} now={drawnAt} />,
+    [userId, openRequest, drawnAt],
   );
 
   const header = (

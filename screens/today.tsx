@@ -11,7 +11,6 @@ import { TodayCard, type TodayItem } from '../components/TodayCard';
 import * as assignments from '../lib/api/assignments';
 import { assignmentKeys, TODAY_LOAD_FAILED, type DailyAssignment } from '../lib/api/assignments';
 import * as feed from '../lib/api/feed';
-import { withoutAuthor } from '../lib/blockedAuthor';
 import { localDateString } from '../lib/feedText';
 import { useCurrentUserId } from '../lib/hooks/useCurrentUserId';
 import { useSafeAreaInsets } from '../lib/platform/safeArea';
@@ -49,7 +48,6 @@ async function loadToday(userId: string | null, date: string): Promise<TodayItem
   return rows.map((row) => todayItem(row, byCircle.get(row.circle_id)));
 }
 
-const authorOfItem = (item: TodayItem) => item.authorId;
 
 const countSentence = (n: number) => `${n} prayer ${n === 1 ? 'request' : 'requests'} for today.`;
 
@@ -73,16 +71,7 @@ export default function Today() {
   const load = useCallback(() => reloadQuery(client, todayKey), [client, todayKey]);
   useRefetchOnFocus(load);
 
-  // Blocking an author from a card takes all their cards away at once, then reloads.
-  const onBlocked = useCallback(
-    (blocked: TodayItem) => {
-      client.setQueryData<TodayItem[]>(todayKey, (current) => (current ? withoutAuthor(current, authorOfItem, authorOfItem(blocked)) : current));
-      void load();
-    },
-    [client, todayKey, load],
-  );
-
-  const renderItem = useCallback(({ item }: { item: TodayItem }) => <TodayCard item={item} onBlocked={onBlocked} />, [onBlocked]);
+  const renderItem = useCallback(({ item }: { item: TodayItem }) => <TodayCard item={item} />, []);
 
   if (items === null) {
     return (

@@ -34,7 +34,6 @@ const row: NamedFeedRow = {
 };
 const at = (minutes: number, seconds = 0) => new Date(written.getTime() + (minutes * 60 + seconds) * 1000);
 const onRead = () => {};
-const onBlocked = () => {};
 
 describe('FeedCard on a refresh of its feed', () => {
   it.each([
@@ -42,11 +41,11 @@ describe('FeedCard on a refresh of its feed', () => {
     ['a refresh once the age moved on', row, at(6, 1), 1, 'Strength for the move', '6m ago · Thursday'],
     ['a changed row', { ...row, title: 'Strength for the new house' }, at(5, 10), 1, 'Strength for the new house', '5m ago · Thursday'],
   ])('%s', (_case, next, now, redraws, title, when) => {
-    const view = renderPlain(inApp(<FeedCard row={row} userId="reader" onRead={onRead} onBlocked={onBlocked} now={at(5, 5)} />));
+    const view = renderPlain(inApp(<FeedCard row={row} userId="reader" onRead={onRead} now={at(5, 5)} />));
     expect(screen.getByText('5m ago · Thursday')).toBeOnTheScreen();
     draws.mockClear();
 
-    view.rerender(inApp(<FeedCard row={next} userId="reader" onRead={onRead} onBlocked={onBlocked} now={now} />));
+    view.rerender(inApp(<FeedCard row={next} userId="reader" onRead={onRead} now={now} />));
     expect(draws).toHaveBeenCalledTimes(redraws);
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(when)).toBeOnTheScreen();

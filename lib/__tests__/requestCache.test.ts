@@ -30,6 +30,17 @@ describe('requestViewKeys', () => {
   });
 });
 
+describe('byAuthor', () => {
+  const rows = [row('a1', 'ann'), row('b1', 'ben'), row('f1', null), { requestId: 'a2', authorId: 'ann' }];
+  it.each<[string, string, string[]]>([
+    ["takes every row of the author, whichever way the view names its author, and keeps former members' rows", 'ann', ['b1', 'f1']],
+    ['an author with no rows takes nothing', 'cara', ['a1', 'b1', 'f1', 'a2']],
+  ])('%s', (_, authorId, kept) => {
+    const drops = byAuthor(authorId);
+    expect(rows.filter((one) => !drops(one)).map((one) => ('id' in one ? one.id : one.requestId))).toEqual(kept);
+  });
+});
+
 describe('dropRows', () => {
   it('takes one author out of every cached view at once and leaves everything else as it was', () => {
     const client = createQueryClient({ retryReads: false });

@@ -189,15 +189,6 @@ export default function CircleDetail() {
   const read = useCallback((request: CirclePrayerRequest) => router.setParams({ request: request.id }), [router]);
   const closeRequest = useCallback(() => router.setParams({ request: undefined }), [router]);
 
-  const blocked = useCallback(
-    (request: CirclePrayerRequest) => {
-      const authorId = request.author_id;
-      if (authorId !== null) changeRequests((rows) => rows.filter((row) => row.author_id !== authorId));
-      reload();
-    },
-    [changeRequests, reload],
-  );
-
   // An answered request leaves the open list for the answered ones by its status alone.
   const saved = useCallback((row: PrayerRequestRow) => changeRequests((rows) => rows.map((one) => (one.id === row.id ? withSaved(one, row) : one))), [changeRequests]);
 
@@ -283,7 +274,6 @@ export default function CircleDetail() {
           header={head}
           onRead={read}
           onAddUpdate={setUpdateTarget}
-          onBlocked={blocked}
           onSaved={saved}
           onDeleted={deleted}
         />
