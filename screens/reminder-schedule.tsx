@@ -98,9 +98,10 @@ export default function ReminderSchedule() {
       if (times !== null) save.mutate(times);
     });
 
+  // Loading or failed, the screen keeps its title and its way back.
   if (schedule.data === undefined) {
     return (
-      <View style={[styles.screen, styles.centred]}>
+      <Screen back="/settings" header={{ eyebrow: 'Notifications', title: 'Custom schedule' }}>
         {schedule.isError && !schedule.isFetching ? (
           <ErrorState
             message={failureText(schedule.error, SCHEDULE_LOAD_FAILED)}
@@ -110,7 +111,7 @@ export default function ReminderSchedule() {
         ) : (
           <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your reminder schedule" />
         )}
-      </View>
+      </Screen>
     );
   }
 
@@ -211,7 +212,6 @@ export default function ReminderSchedule() {
 
 const styles = StyleSheet.create({
   screen: listLayout.screen,
-  centred: { justifyContent: 'center' },
   section: { marginTop: spacing.xl },
   modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
   modeTexts: { flex: 1 },

@@ -168,15 +168,16 @@ export default function Settings() {
   // The whole screen loads again, the times with it: their failure belonged to the load that failed.
   const tryAgain = () => void Promise.all([reloadQuery(client, profileKey), reloadQuery(client, timesKey)]);
 
+  // Loading or failed, the screen keeps its title and its way back.
   if (profile === null) {
     return (
-      <View style={[styles.screen, styles.centred]}>
+      <Screen back="/" header={{ eyebrow: 'Your preferences', title: 'Settings' }}>
         {full.isError && !full.isFetching ? (
           <ErrorState message={failureText(full.error, SETTINGS_LOAD_FAILED)} onRetry={tryAgain} appearance="plain" />
         ) : (
           <ActivityIndicator color={colors.deepGreen} accessibilityLabel="Loading your settings" />
         )}
-      </View>
+      </Screen>
     );
   }
 
@@ -312,7 +313,6 @@ export default function Settings() {
 
 const styles = StyleSheet.create({
   screen: listLayout.screen,
-  centred: { justifyContent: 'center' },
   section: { marginTop: spacing.xl },
   cardTitle: { color: colors.deepGreen, fontFamily: fonts.heading, ...textSizes.sectionTitle, fontWeight: '700' },
   labelRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.lg },

@@ -317,6 +317,7 @@ describe('the reminder schedule screen', () => {
     await signOutApp();
     renderRoutes({ 'reminder-schedule': ReminderSchedule, settings: RouteStub }, '/reminder-schedule');
     expect(await screen.findByText("Couldn't load your reminder schedule.")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Go back' })).toBeTruthy();
     expect(screen.queryByText('Exact reminder times')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save schedule' })).toBeNull();
 

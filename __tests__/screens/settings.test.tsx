@@ -313,6 +313,8 @@ describe('failures', () => {
     renderRoutes({ settings: Settings }, '/settings');
     expect(await screen.findByText("Couldn't load your settings.")).toBeTruthy();
     expect(screen.queryByText('Private-circle notifications')).toBeNull();
+    // The failed screen keeps its way back.
+    expect(screen.getByRole('button', { name: 'Go back' })).toBeTruthy();
 
     await setProfile({ reminder_count: 4 });
     await signInApp(user);
